@@ -1,0 +1,71 @@
+import type { AudioPlayer, Clock, Dialer, Log, MapApp, Permissions, Position, SocketFactory, SocketLike } from '../platform';
+
+export const browserClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+  clearTimeout: (id) => window.clearTimeout(id as number),
+  setInterval: (fn, ms) => window.setInterval(fn, ms),
+  clearInterval: (id) => window.clearInterval(id as number),
+};
+
+export const browserLog: Log = (label, ...values) => console.log(label, ...values);
+
+export const browserDialer: Dialer = {
+  call(phone) {
+    const link = document.createElement('a');
+    link.href = `tel:${String(phone).replace(/[^\d+\-]/g, '')}`;
+    link.click();
+  },
+};
+
+export const browserAudio: AudioPlayer = {
+  play(src) {
+    const audio = new Audio();
+    audio.autoplay = true;
+    audio.src = src;
+    // Before the user's first tap the browser may refuse to play; that is not an error.
+    audio.play?.().catch(() => {});
+  },
+};
+
+export const browserSockets: SocketFactory = {
+  connect(url, protocols) {
+    return new WebSocket(url, protocols) as unknown as SocketLike;
+  },
+};
+
+export const browserPosition: Position = {
+  get() {
+    return new Promise((resolve, reject) => {
+      if (!navigator.geolocation) return reject(new Error('定位不可用'));
+      navigator.geolocation.getCurrentPosition(
+        (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+        (error) => reject(new Error(error.message || '定位失败')),
+        { enableHighAccuracy: true, timeout: 15000, maximumAge: 60000 },
+      );
+    });
+  },
+};
+
+export function createBrowserPermissions(modal: (content: string) => Promise<unknown>): Permissions {
+  return {
+    async location() {
+      try {
+        const status = await navigator.permissions?.query({ name: 'geolocation' as PermissionName });
+        return status ? status.state : 'unknown';
+      } catch {
+        return 'unknown';
+      }
+    },
+    async openSettings() {
+      await modal('请在浏览器的网站设置中允许本站使用位置信息，然后重新打开此页面。');
+    },
+  };
+}
+
+export const browserMapApp: MapApp = {
+  open({ latitude, longitude, name, address }) {
+    const label = encodeURIComponent(name || address || '目的地');
+    window.open(`https://uri.amap.com/marker?position=${longitude},${latitude}&name=${label}&coordinate=wgs84&callnative=1`, '_blank', 'noopener');
+  },
+};

@@ -1,0 +1,45 @@
+import type { ApiClient } from './api';
+import type { EventChannel } from './events';
+import type { Platform } from './platform';
+import type { AppShell } from './app';
+import type { Component } from 'vue';
+
+export type Query = Record<string, string>;
+
+/** What a page's logic is given: the backend client and every platform service. */
+export interface PageContext extends Platform {
+  api: ApiClient;
+  events: EventChannel;
+  app: AppShell;
+}
+
+export interface PageHooks {
+  onLoad?(query: Query): void;
+  onShow?(): void;
+  onHide?(): void;
+  onUnload?(): void;
+  onPullDownRefresh?(): void;
+  onReachBottom?(): void;
+}
+
+export interface PageInstance extends PageHooks {
+  state: object;
+}
+
+export type PageFactory<T extends PageInstance = PageInstance> = (ctx: PageContext) => T;
+
+/** What a route folder's index.ts exports. */
+export interface PageModule {
+  createPage: PageFactory;
+  View: Component;
+}
+
+/** Identity helper so a page's logic keeps its own precise type. */
+export function definePage<T extends PageInstance>(factory: (ctx: PageContext) => T): (ctx: PageContext) => T {
+  return factory;
+}
+
+/** A form value counts as missing when it is empty or the text "undefined". */
+export function isMissing(value: unknown): boolean {
+  return value === undefined || value === null || value === '' || value === 'undefined';
+}

@@ -1,0 +1,169 @@
+/**
+ * Everything a page may use from the phone or the browser goes through these interfaces.
+ * `browser/` implements them for the web app; `testing/fakePlatform.ts` fakes them for tests.
+ */
+
+export type ToastIcon = 'none' | 'loading' | 'success' | 'fail';
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  showCancel?: boolean;
+  cancelText?: string;
+  confirmText?: string;
+}
+
+export type ModalResult = 'confirm' | 'cancel';
+
+export interface UI {
+  toast(text: string, options?: { icon?: ToastIcon; duration?: number }): void;
+  hideToast(): void;
+  /** Resolves when the user closes the dialog. */
+  modal(options: ModalOptions): Promise<ModalResult>;
+  showLoading(text?: string): void;
+  hideLoading(): void;
+}
+
+/** Persistent key-value store; each value is JSON, an absent key reads as ''. */
+export interface Store {
+  get<T = unknown>(key: string): T | '';
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+  clear(): void;
+}
+
+export interface Navigation {
+  /** Opens a page on top: "/path/to/page?x=1". */
+  navigateTo(url: string): void;
+  navigateBack(delta?: number): void;
+  /** Clears the stack and opens the page as its only entry. */
+  reLaunch(url: string): void;
+  /** Closes the pull-down indicator of the page on top. */
+  stopPullDownRefresh(): void;
+}
+
+export type TimerId = ReturnType<typeof setTimeout> | number;
+
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerId;
+  clearTimeout(id: TimerId): void;
+  setInterval(fn: () => void, ms: number): TimerId;
+  clearInterval(id: TimerId): void;
+}
+
+/** Diagnostic lines: console only, never shown to the user. */
+export type Log = (label: string, ...values: unknown[]) => void;
+
+export interface HttpReply {
+  status: number;
+  text: string;
+}
+
+/** Rejects on transport failure (no network, time-out, unreachable host) with a message. */
+export interface HttpTransport {
+  postJson(url: string, body: unknown, headers: Record<string, string>, timeoutMs: number): Promise<HttpReply>;
+  postFile(url: string, field: string, file: Blob, fileName: string, headers: Record<string, string>, timeoutMs: number): Promise<HttpReply>;
+}
+
+export interface Dialer {
+  call(phone: string): void;
+}
+
+export interface ChosenPicture {
+  file: Blob;
+  name: string;
+  /** A local address the page can show before the upload finishes. */
+  url: string;
+}
+
+export interface Pictures {
+  /** Album or camera; resolves with an empty list when the user backs out. */
+  choose(options: { count: number; sourceType?: ('album' | 'camera')[] }): Promise<ChosenPicture[]>;
+  preview(urls: string[], current?: number | string): void;
+}
+
+export interface Coordinates {
+  latitude: number;
+  longitude: number;
+}
+
+export interface Position {
+  /** The device position, type wgs84; rejects when it cannot be had. */
+  get(): Promise<Coordinates>;
+}
+
+export type PermissionState = 'granted' | 'denied' | 'prompt' | 'unknown';
+
+export interface Permissions {
+  location(): Promise<PermissionState>;
+  /** Leads the user to where the app's permissions are changed. */
+  openSettings(): Promise<void>;
+}
+
+export interface GeocodeResult {
+  address: string;
+  address_component: { nation?: string; province?: string; city?: string; district?: string; street?: string; street_number?: string };
+  formatted_addresses?: { recommend?: string };
+}
+
+export interface Geocoder {
+  reverse(location: Coordinates): Promise<GeocodeResult>;
+}
+
+export interface ChosenLocation extends Coordinates {
+  name: string;
+  address: string;
+}
+
+export interface LocationChooser {
+  /** Resolves with the picked place, or null when the user backs out. */
+  choose(near?: Partial<Coordinates>): Promise<ChosenLocation | null>;
+}
+
+export interface MapApp {
+  open(place: Coordinates & { name?: string; address?: string }): void;
+}
+
+export interface AudioPlayer {
+  play(src: string): void;
+}
+
+export interface SocketLike {
+  send(text: string): void;
+  close(): void;
+  onopen: (() => void) | null;
+  onclose: (() => void) | null;
+  onerror: (() => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+}
+
+export interface SocketFactory {
+  connect(url: string, protocols?: string[]): SocketLike;
+}
+
+export type PaymentProvider = 'alipay' | 'wxpay';
+
+export interface Payment {
+  /** Resolves ok:false when the user cancels or the payment fails. */
+  pay(provider: PaymentProvider, orderInfo: unknown): Promise<{ ok: boolean; errMsg?: string }>;
+}
+
+export interface Platform {
+  ui: UI;
+  store: Store;
+  nav: Navigation;
+  clock: Clock;
+  log: Log;
+  http: HttpTransport;
+  dialer: Dialer;
+  pictures: Pictures;
+  position: Position;
+  permissions: Permissions;
+  geocoder: Geocoder;
+  locationChooser: LocationChooser;
+  mapApp: MapApp;
+  audio: AudioPlayer;
+  sockets: SocketFactory;
+  payment: Payment;
+}

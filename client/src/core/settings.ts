@@ -1,0 +1,30 @@
+/**
+ * Build-time settings. Every value can be overridden with a VITE_* variable when the
+ * client is built; the defaults point at the stand-in backend on the same origin.
+ */
+const env = import.meta.env ?? ({} as ImportMetaEnv);
+
+function sameOrigin(path: string, scheme: 'http' | 'ws' = 'http'): string {
+  if (typeof location === 'undefined') return `${scheme}://127.0.0.1${path}`;
+  const base = location.origin + location.pathname.replace(/[^/]*$/, '');
+  const url = new URL(path.replace(/^\//, ''), base);
+  if (scheme === 'ws') url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return url.href;
+}
+
+export const settings = {
+  /** Backend base address, ending with a slash; a path like `user/userInfo` is appended. */
+  baseUrl: env.VITE_BASE_URL || sameOrigin('/api/'),
+  /** Notification socket address; the user id is appended directly. */
+  webSocketAddress: env.VITE_WEBSOCKET_ADDRESS || sameOrigin('/ws/', 'ws'),
+  faceSite: env.VITE_FACE_SITE || sameOrigin('/face/'),
+  faceSuccessPage: env.VITE_FACE_SUCCESS_PAGE || sameOrigin('/face/success.html'),
+  faceFailPage: env.VITE_FACE_FAIL_PAGE || sameOrigin('/face/fail.html'),
+  /** The operator's mobile site shown on the about page. */
+  mobileSite: env.VITE_MOBILE_SITE || sameOrigin('/site/'),
+  mapKey: env.VITE_MAP_KEY || 'KESTRUM-STANDIN-MAP-KEY',
+  adAccountId: env.VITE_AD_ACCOUNT_ID || '',
+  adSlotId: env.VITE_AD_SLOT_ID || '',
+};
+
+export type Settings = typeof settings;

@@ -1,0 +1,19 @@
+import type { FastifyInstance } from 'fastify';
+import { EventEmitter } from 'node:events';
+import type { DB } from './db';
+import type { Config } from './config';
+
+/** Things that happen in one area and that another area reacts to. */
+export interface DomainEvents {
+  /** A resident posted a recycling or moving order. */
+  'order:created': [{ id: number; type: number; userId: number }];
+}
+
+export class DomainEventBus extends EventEmitter<DomainEvents> {}
+
+export interface ModuleContext {
+  app: FastifyInstance;
+  db: DB;
+  config: Config;
+  events: DomainEventBus;
+}

@@ -1,0 +1,50 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { contract, type ApiPath, type ApiBody, type ApiData, type Envelope } from '../../../shared/contract';
+import { ApiError, fail, ok } from './envelope';
+import { userForToken, type SessionUser } from '../auth/tokens';
+import type { ModuleContext } from '../context';
+
+export interface HandlerArgs<P extends ApiPath> {
+  body: ApiBody<P>;
+  /** The signed-in user; present on every path whose contract says `auth`. */
+  user: SessionUser;
+  request: FastifyRequest;
+}
+
+export type Handler<P extends ApiPath> = (args: HandlerArgs<P>) => ApiData<P> | Envelope<ApiData<P>> | Promise<ApiData<P> | Envelope<ApiData<P>>>;
+
+export type Handlers = { [P in ApiPath]?: Handler<P> };
+
+function isEnvelope(value: unknown): value is Envelope<unknown> {
+  return !!value && typeof value === 'object' && 'code' in value && 'msg' in value && 'data' in value;
+}
+
+export function tokenOf(request: FastifyRequest): string {
+  const header = request.headers.token;
+  return typeof header === 'string' ? header : '';
+}
+
+/**
+ * Registers the handlers of one API area under /api/<path>, validated against the contract.
+ * A handler returns `data` (answered with code 1), or a whole envelope, or throws ApiError.
+ */
+export function registerHandlers(ctx: ModuleContext, handlers: Handlers): void {
+  const app: FastifyInstance = ctx.app;
+  for (const [path, handler] of Object.entries(handlers) as [ApiPath, Handler<ApiPath>][]) {
+    const def = contract[path];
+    app.post(`/api/${path}`, { schema: path === 'common/upload' ? undefined : { body: def.body } }, async (request, reply) => {
+      let user: SessionUser | undefined;
+      if (def.auth) {
+        user = userForToken(ctx.db, tokenOf(request));
+        if (!user) return reply.send(fail('请先登录', 401));
+      }
+      try {
+        const result = await handler({ body: (request.body ?? {}) as never, user: user as SessionUser, request });
+        return reply.send(isEnvelope(result) ? result : ok(result));
+      } catch (error) {
+        if (error instanceof ApiError) return reply.send(fail(error.message, error.code));
+        throw error;
+      }
+    });
+  }
+}

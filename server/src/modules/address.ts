@@ -1,0 +1,5 @@
+import type { ModuleContext } from '../context';
+
+export function registerAddress(ctx: ModuleContext): void {
+  void ctx;
+}

@@ -1,0 +1,5 @@
+import type { ModuleContext } from '../context';
+
+export function registerCatalogue(ctx: ModuleContext): void {
+  void ctx;
+}

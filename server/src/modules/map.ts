@@ -1,0 +1,5 @@
+import type { ModuleContext } from '../context';
+
+export function registerMap(ctx: ModuleContext): void {
+  void ctx;
+}

@@ -1,0 +1,5 @@
+import type { ModuleContext } from '../context';
+
+export function registerNews(ctx: ModuleContext): void {
+  void ctx;
+}

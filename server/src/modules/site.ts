@@ -1,0 +1,5 @@
+import type { ModuleContext } from '../context';
+
+export async function registerSite(ctx: ModuleContext): Promise<void> {
+  void ctx;
+}

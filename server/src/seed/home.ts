@@ -1,0 +1,5 @@
+import type { DB } from '../db';
+
+export function seedHome(db: DB): void {
+  void db;
+}

@@ -1,0 +1,19 @@
+import type { DB } from '../db';
+import { seedCore } from './core';
+import { seedHome } from './home';
+import { seedNews } from './news';
+import { seedCatalogue } from './catalogue';
+import { seedOrders } from './orders';
+
+/** Demo data, written once into a fresh database. */
+export function seedDemo(db: DB): void {
+  const seeded = db.prepare('SELECT COUNT(*) FROM users').pluck().get() as number;
+  if (seeded > 0) return;
+  db.transaction(() => {
+    seedCore(db);
+    seedHome(db);
+    seedNews(db);
+    seedCatalogue(db);
+    seedOrders(db);
+  })();
+}

@@ -1,0 +1,5 @@
+import type { DB } from '../db';
+
+export function seedNews(db: DB): void {
+  void db;
+}

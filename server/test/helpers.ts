@@ -1,0 +1,58 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildServer, type Server } from '../src/app';
+import { memoryGateway } from '../src/auth/sms';
+import { DEMO_COLLECTOR_MOBILE, DEMO_RESIDENT_MOBILE } from '../src/config';
+import type { Envelope } from '../../shared/contract';
+
+export interface TestServer extends Server {
+  sms: ReturnType<typeof memoryGateway>;
+  /** POSTs JSON to /api/<path>, with the token when given; returns the envelope. */
+  post<T = any>(apiPath: string, body?: unknown, token?: string): Promise<Envelope<T>>;
+  /** Signs in with the fixed test code (demo numbers) and returns the token. */
+  login(mobile?: string): Promise<string>;
+  residentToken(): Promise<string>;
+  collectorToken(): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** A fresh stand-in on a new data folder, seeded with the demo data unless told otherwise. */
+export async function startTestServer(options: { seed?: boolean } = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrum-test-'));
+  const sms = memoryGateway();
+  const server = await buildServer({ config: { dataDir, seedDemo: options.seed ?? true, clientDir: path.join(dataDir, 'no-client') }, sms });
+  const post = async (apiPath: string, body: unknown = {}, token?: string) => {
+    const res = await server.app.inject({
+      method: 'POST',
+      url: `/api/${apiPath}`,
+      headers: token ? { token } : {},
+      payload: body as object,
+    });
+    return res.json();
+  };
+  const login = async (mobile = DEMO_RESIDENT_MOBILE) => {
+    const fixed = server.config.testCodes.get(mobile);
+    let captcha = fixed;
+    if (!captcha) {
+      await post('sms/sendSms', { mobile });
+      captcha = sms.last(mobile);
+    }
+    const reply = await post('douyin/mobileLogin', { mobile, captcha });
+    if (reply.code !== 1) throw new Error(`login failed: ${reply.msg}`);
+    return reply.data.userinfo.token as string;
+  };
+  return {
+    ...server,
+    sms,
+    post,
+    login,
+    residentToken: () => login(DEMO_RESIDENT_MOBILE),
+    collectorToken: () => login(DEMO_COLLECTOR_MOBILE),
+    async close() {
+      await server.app.close();
+      server.db.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
