@@ -1,0 +1,109 @@
+/**
+ * Browser-suite helpers: a fresh stand-in serving the built client on a free port, and
+ * Debian's Chromium driven through playwright-core at phone size.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { inject } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { buildServer, type Server } from '../server/src/app';
+import { memoryGateway } from '../server/src/auth/sms';
+import { findChromium } from '../scripts/chromium';
+
+export const DEMO_RESIDENT = '13800000001';
+export const DEMO_COLLECTOR = '13800000002';
+export const DEMO_CODE = '123456';
+
+export interface RunningApp extends Server {
+  url: string;
+  sms: ReturnType<typeof memoryGateway>;
+  close(): Promise<void>;
+}
+
+/** A stand-in with a fresh, seeded data folder, listening on 127.0.0.1 on a free port. */
+export async function startApp(): Promise<RunningApp> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrum-e2e-data-'));
+  const sms = memoryGateway();
+  const server = await buildServer({ config: { dataDir, clientDir: inject('clientDir'), seedDemo: true }, sms });
+  await server.app.listen({ host: '127.0.0.1', port: 0 });
+  const address = server.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    ...server,
+    sms,
+    url: `http://127.0.0.1:${port}/`,
+    async close() {
+      await server.app.close();
+      server.db.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Diagnostic lines and errors the page wrote to the console. */
+  console: string[];
+  errors: string[];
+}
+
+/** A phone-sized browser context (375x667, touch) with its own storage. */
+export async function newPhone(browser: Browser, options: { geolocation?: { latitude: number; longitude: number } } = {}): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 667 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    geolocation: options.geolocation ?? { latitude: 39.9087, longitude: 116.3975 },
+    permissions: ['geolocation'],
+  });
+  const page = await context.newPage();
+  const phone: Phone = { context, page, console: [], errors: [] };
+  page.on('console', (message) => phone.console.push(message.text()));
+  page.on('pageerror', (error) => phone.errors.push(String(error)));
+  return phone;
+}
+
+/** The route of the page on top of the stack. */
+export async function topRoute(page: Page): Promise<string | null> {
+  return page.locator('section.page-frame:visible').last().getAttribute('data-route');
+}
+
+/** The routes of every page on the stack, bottom first. */
+export async function stackRoutes(page: Page): Promise<string[]> {
+  return page.locator('section.page-frame').evaluateAll((frames) => frames.map((f) => f.getAttribute('data-route') ?? ''));
+}
+
+/** Waits until the given route is on top. */
+export async function waitForTop(page: Page, route: string): Promise<void> {
+  await page.locator(`section.page-frame[data-route="${route}"]`).last().waitFor({ state: 'visible' });
+}
+
+/** The visible page on top, to scope locators to it. */
+export function topFrame(page: Page) {
+  return page.locator('section.page-frame:visible').last();
+}
+
+/** Signs in through the login page with the fixed test code and waits for the landing page. */
+export async function signIn(page: Page, app: RunningApp, mobile = DEMO_RESIDENT, code = DEMO_CODE): Promise<void> {
+  await page.goto(`${app.url}#/pages/login/login`);
+  await waitForTop(page, 'pages/login/login');
+  const frame = topFrame(page);
+  await frame.getByPlaceholder('请输入手机号').fill(mobile);
+  await frame.getByPlaceholder('请输入验证码').fill(code);
+  await frame.getByRole('checkbox').click();
+  await frame.getByText('登 录').click();
+  await page.waitForFunction(() => document.querySelector('section.page-frame:not([style*="display: none"])')?.getAttribute('data-route') !== 'pages/login/login');
+}
