@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import { createFakeContext, flush } from './testing/fakePlatform';
+
+describe('backend client', () => {
+  it('without a token sends neither the token nor the CORS header', async () => {
+    const { ctx, http } = createFakeContext({ replies: { 'user/userInfo': { code: 1, msg: '', data: {} } } });
+    await ctx.api.request('user/userInfo', {});
+    expect(http.requests[0].headers).toEqual({});
+  });
+
+  it('with a token sends both headers, reading the token afresh each time', async () => {
+    const { ctx, http, store } = createFakeContext({ replies: { 'user/userInfo': { code: 1, msg: '', data: {} } } });
+    store.set('token', 'abc');
+    await ctx.api.request('user/userInfo', {});
+    store.set('token', 'def');
+    await ctx.api.request('user/userInfo', {});
+    expect(http.requests.map((r) => r.headers)).toEqual([
+      { token: 'abc', 'Access-Control-Allow-Origin': '*' },
+      { token: 'def', 'Access-Control-Allow-Origin': '*' },
+    ]);
+  });
+
+  it('posts to baseUrl plus the path and leaves fields with missing values out', async () => {
+    const { ctx, http, store } = createFakeContext({ replies: { 'sms/sendSms': { code: 1, msg: '', data: null } } });
+    await ctx.api.request('sms/sendSms', { mobile: store.get('lat') as string, extra: undefined } as never);
+    expect(http.requests[0]).toMatchObject({ path: 'sms/sendSms', body: { mobile: '' } });
+    expect('extra' in http.requests[0].body).toBe(false);
+  });
+
+  it('code 401 raises the login dialog before the caller continues, and the caller still gets the envelope', async () => {
+    const { ctx, ui, nav } = createFakeContext({ replies: { 'user/userInfo': { code: 401, msg: '请先登录', data: null } } });
+    ui.answers.push('confirm');
+    const reply = await ctx.api.request('user/userInfo', {});
+    expect(ui.modals).toHaveLength(1);
+    expect(ui.modals[0]).toMatchObject({ title: '登录提示', content: '暂未登录，请点击去登录' });
+    expect(reply.code).toBe(401);
+    await flush();
+    expect(nav.last()).toEqual({ op: 'reLaunch', arg: '/pages/login/login' });
+  });
+
+  it('cancelling the login dialog only closes it', async () => {
+    const { ctx, ui, nav } = createFakeContext({ replies: { 'user/userInfo': { code: '401', msg: '', data: null } } });
+    ui.answers.push('cancel');
+    await ctx.api.request('user/userInfo', {});
+    await flush();
+    expect(ui.modals).toHaveLength(1);
+    expect(nav.calls).toEqual([]);
+  });
+
+  it('delivers the body whatever the HTTP status', async () => {
+    const { ctx, http } = createFakeContext();
+    http.postJson = async () => ({ status: 500, text: JSON.stringify({ code: 0, msg: '服务器繁忙', data: null }) });
+    await expect(ctx.api.request('user/userInfo', {})).resolves.toEqual({ code: 0, msg: '服务器繁忙', data: null });
+  });
+
+  it('a transport failure toasts its message and never calls the continuation', async () => {
+    const { ctx, http, ui } = createFakeContext();
+    http.failNext('请求超时');
+    let continued = false;
+    void ctx.api.request('user/userInfo', {}).then(() => (continued = true));
+    await flush();
+    expect(ui.toasts).toEqual([{ text: '请求超时' }]);
+    expect(continued).toBe(false);
+  });
+
+  it('upload sends the stored token, or an empty one, and a failure reports nothing', async () => {
+    const { ctx, http, ui, store } = createFakeContext({ replies: { 'common/upload': { code: 1, msg: '', data: { fullurl: 'http://x/a.jpg' } } } });
+    const picture = new Blob(['x']);
+    const first = await ctx.api.upload(picture);
+    store.set('token', 't1');
+    await ctx.api.upload(picture);
+    expect(first.data.fullurl).toBe('http://x/a.jpg');
+    expect(http.uploads.map((u) => u.headers)).toEqual([{ token: '' }, { token: 't1' }]);
+    http.failNext('网络请求失败');
+    let continued = false;
+    void ctx.api.upload(picture).then(() => (continued = true));
+    await flush();
+    expect(continued).toBe(false);
+    expect(ui.toasts).toEqual([]);
+  });
+});

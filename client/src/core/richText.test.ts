@@ -1,0 +1,24 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { sanitizeHtml, fullWidthImages } from './richText';
+
+describe('rich text sanitiser', () => {
+  it.each([
+    ['a script', '<p>hi</p><script>alert(1)</script>', '<p>hi</p>'],
+    ['an event handler', '<img src="a.png" onerror="alert(1)">', '<img src="a.png">'],
+    ['a javascript: link', '<a href="javascript:alert(1)">x</a>', '<a>x</a>'],
+    ['an iframe', '<iframe src="http://evil"></iframe><b>ok</b>', '<b>ok</b>'],
+  ])('removes %s', (_label, input, output) => {
+    expect(sanitizeHtml(input)).toBe(output);
+  });
+
+  it('keeps pictures with the full-width rewrite, and ordinary links', () => {
+    const html = sanitizeHtml(fullWidthImages('<p><img src="/static/a.png"><a href="https://kestrum.example/">site</a></p>'));
+    expect(html).toBe('<p><img style="width:100%;height:auto;display:block" src="/static/a.png"><a href="https://kestrum.example/">site</a></p>');
+  });
+
+  it('treats a missing or non-text value as empty', () => {
+    expect(sanitizeHtml(null)).toBe('');
+    expect(sanitizeHtml({ html: '<b>' })).toBe('');
+  });
+});

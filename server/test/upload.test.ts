@@ -1,0 +1,60 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './helpers';
+
+let s: TestServer;
+beforeEach(async () => (s = await startTestServer()));
+afterEach(() => s.close());
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4c10000000049454e44ae426082', 'hex');
+
+function multipart(field: string, fileName: string, content: Buffer) {
+  const boundary = '----kestrum' + Math.random().toString(16).slice(2);
+  const body = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${fileName}"\r\nContent-Type: image/png\r\n\r\n`),
+    content,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return { body, contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+async function upload(token: string | undefined, field: string, fileName: string, content: Buffer) {
+  const { body, contentType } = multipart(field, fileName, content);
+  const res = await s.app.inject({ method: 'POST', url: '/api/common/upload', headers: { 'content-type': contentType, ...(token ? { token } : {}) }, payload: body });
+  expect(res.statusCode).toBe(200);
+  return res.json();
+}
+
+describe('picture upload', () => {
+  it('stores a picture under a random name and serves it back at its fullurl', async () => {
+    const token = await s.residentToken();
+    const reply = await upload(token, 'file', '../../evil.png', PNG);
+    expect(reply.code).toBe(1);
+    expect(reply.data.name).toMatch(/^[0-9a-f]{32}\.png$/);
+    expect(fs.existsSync(path.join(s.config.dataDir, 'uploads', reply.data.name))).toBe(true);
+    const url = new URL(reply.data.fullurl);
+    const served = await s.app.inject({ method: 'GET', url: url.pathname });
+    expect(served.statusCode).toBe(200);
+    expect(Buffer.from(served.rawPayload).equals(PNG)).toBe(true);
+  });
+
+  it.each([
+    ['a text file named .png', 'file', Buffer.from('<?php echo 1; ?>'), '只能上传图片文件'],
+    ['a file part with another name', 'photo', PNG, '请选择要上传的图片'],
+  ])('refuses %s', async (_label, field, content, msg) => {
+    const reply = await upload(await s.residentToken(), field, 'a.png', content);
+    expect(reply).toMatchObject({ code: 0, msg });
+  });
+
+  it('refuses a picture over the size limit', async () => {
+    const big = Buffer.concat([PNG, Buffer.alloc(s.config.uploadLimitBytes + 10)]);
+    const reply = await upload(await s.residentToken(), 'file', 'big.png', big);
+    expect(reply).toMatchObject({ code: 0, msg: '图片过大，请选择较小的图片' });
+    expect(fs.readdirSync(path.join(s.config.dataDir, 'uploads'))).toEqual([]);
+  });
+
+  it('needs a signed-in user', async () => {
+    expect((await upload(undefined, 'file', 'a.png', PNG)).code).toBe(401);
+  });
+});
