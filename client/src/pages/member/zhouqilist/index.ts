@@ -1,0 +1,3 @@
+import { emptyPage } from '@/components/emptyPage';
+
+export const { createPage, View } = emptyPage('暂无定期订单');
