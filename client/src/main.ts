@@ -23,5 +23,5 @@ ctx = createPageContext(createBrowserPlatform(createStackNavigation(stack)));
 browserLog('App Launch');
 document.addEventListener('visibilitychange', () => browserLog(document.hidden ? 'App Hide' : 'App Show'));
 
-createApp(App, { stack }).mount('#app');
-void stack.reLaunch(sync.initialUrl());
+// The launch screen in index.html stays until the first page is ready to render.
+void stack.reLaunch(sync.initialUrl()).then(() => createApp(App, { stack }).mount('#app'));
