@@ -1,0 +1,51 @@
+import type { Log, Navigation } from '@/core/platform';
+
+/** One entry of a bottom bar. */
+export interface BarItem {
+  pagePath: string;
+  text: string;
+  iconPath: string;
+  selectedIconPath: string;
+}
+
+/** What a bar needs from its page to switch tabs: pages pass `{ nav: ctx.nav, log: ctx.log }`. */
+export interface TabBarLinks {
+  nav: Pick<Navigation, 'reLaunch'>;
+  log: Log;
+}
+
+export const TAB_SELECTED_COLOR = '#10BA68';
+export const TAB_COLOR = '#747474';
+
+export const residentItems: readonly BarItem[] = [
+  { text: '首页', pagePath: '/pages/index/index', iconPath: '/static/img/tabBar_icon01.png', selectedIconPath: '/static/img/tabBar_icon01_active.png' },
+  { text: '订单', pagePath: '/placeOrder/order/order', iconPath: '/static/img/tabBar_icon02.png', selectedIconPath: '/static/img/tabBar_icon02_active.png' },
+  { text: '周刊', pagePath: '/placeOrder/weekly/weekly', iconPath: '/static/img/tabBar_icon05.png', selectedIconPath: '/static/img/tabBar_icon05_active.png' },
+  { text: '我的', pagePath: '/placeOrder/my/my', iconPath: '/static/img/tabBar_icon03.png', selectedIconPath: '/static/img/tabBar_icon03_active.png' },
+];
+
+const recycleOrders: BarItem = { text: '回收订单', pagePath: '/pages/car/index', iconPath: '/static/dc.png', selectedIconPath: '/static/dcs.png' };
+const movingOrders: BarItem = { text: '搬家订单', pagePath: '/pages/zhouqi/index', iconPath: '/static/hs.png', selectedIconPath: '/static/hss.png' };
+const collectorMine: BarItem = { text: '我的', pagePath: '/pages/member/index', iconPath: '/static/wo.png', selectedIconPath: '/static/wos.png' };
+
+/** The collector's items; a user who may not take moving orders has no "搬家订单". */
+export function collectorItems(move: boolean): readonly BarItem[] {
+  return move ? [recycleOrders, movingOrders, collectorMine] : [recycleOrders, collectorMine];
+}
+
+/** The bar's `move` input is a flag; a record's 0 or "0" also counts as off. */
+export function moveAllowed(move: boolean | number | string | undefined | null): boolean {
+  if (move === undefined || move === null || move === '') return true;
+  return move !== false && Number(move) !== 0;
+}
+
+/** Every tap relaunches on the item's page, the current item included. */
+export function switchTab(links: TabBarLinks, index: number, item: BarItem): void {
+  links.log('当前第几个', index, item);
+  links.nav.reLaunch(item.pagePath);
+}
+
+/** The `tabBar` field a page returns so its view can place a bar: `v-bind="page.tabBar"`. */
+export function tabBarLinks(ctx: TabBarLinks): TabBarLinks {
+  return { nav: ctx.nav, log: ctx.log };
+}
