@@ -1,5 +1,329 @@
 import type { ModuleContext } from '../context';
+import type { DB } from '../db';
+import { nowText, toFen, yuan } from '../db';
+import { registerHandlers } from '../http/routes';
+import { ApiError } from '../http/envelope';
+import type { SessionUser } from '../auth/tokens';
+import { getUser, MONTHLY_TRANSFERS, transfersThisMonth } from '../users';
+import type { CollectorOrderEntry, HallOrderEntry, OrderDetailRecord } from '../../../shared/contract/hall';
+
+export interface OrderRow {
+  id: number;
+  o_sn: string;
+  user_id: number;
+  type: number;
+  type_name: string;
+  status: number;
+  create_time: string;
+  go_time: string;
+  name: string;
+  phone: string;
+  address: string;
+  address_detail: string;
+  details: string;
+  dest_details: string;
+  remark: string;
+  lat: number | null;
+  lng: number | null;
+  collector_id: number | null;
+  car_no: string;
+  car_name: string;
+  follow: number;
+  price_fen: number;
+  amount_fen: number;
+  start_time: string | null;
+  end_time: string | null;
+  deleted: number;
+}
+
+export interface Point {
+  lat: number;
+  lng: number;
+}
+
+const EARTH_RADIUS_M = 6_371_000;
+/** Half the earth's circumference: a box this wide holds every order. */
+const WHOLE_EARTH_M = Math.PI * EARTH_RADIUS_M;
+const FIRST_SEARCH_RADIUS_M = 2_000;
+const DEFAULT_LIMIT = 10;
+const MAX_LIMIT = 50;
+/** Above this an amount is a typing slip, not a pickup payment. */
+const MAX_OFFLINE_AMOUNT_FEN = 10_000_000;
+
+const SORT_NEWEST = 1;
+const SORT_VISIT_TIME = 2;
+const SORT_NEAREST = 3;
+
+/** The position the app sent, or null when it sent none (an empty store) or nonsense. */
+export function parsePoint(lat: unknown, lng: unknown): Point | null {
+  if (lat === '' || lng === '' || lat == null || lng == null) return null;
+  const p = { lat: Number(lat), lng: Number(lng) };
+  if (!Number.isFinite(p.lat) || !Number.isFinite(p.lng)) return null;
+  if (Math.abs(p.lat) > 90 || Math.abs(p.lng) > 180) return null;
+  return p;
+}
+
+export function distanceMeters(a: Point, b: Point): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.lat - a.lat) * rad;
+  const dLng = (b.lng - a.lng) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+export function distanceText(meters: number): string {
+  return meters < 1000 ? `${Math.round(meters)}m` : `${(meters / 1000).toFixed(1)}km`;
+}
+
+function juliOf(row: Pick<OrderRow, 'lat' | 'lng'>, here: Point | null): string {
+  if (!here || row.lat == null || row.lng == null) return '';
+  return distanceText(distanceMeters(here, { lat: row.lat, lng: row.lng }));
+}
+
+/** 13800000001 → 138****0001 */
+export function maskPhone(phone: string): string {
+  return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone.replace(/./g, '*');
+}
+
+function paging(page: unknown, limit: unknown): { limit: number; offset: number } {
+  const n = Math.max(1, Math.floor(Number(page)) || 1);
+  const size = Math.min(MAX_LIMIT, Math.max(1, Math.floor(Number(limit)) || DEFAULT_LIMIT));
+  return { limit: size, offset: (n - 1) * size };
+}
+
+const OPEN = 'type = ? AND status = 0 AND deleted = 0';
+
+function rowsByIds(db: DB, ids: number[]): OrderRow[] {
+  if (!ids.length) return [];
+  const rows = db.prepare(`SELECT * FROM orders WHERE id IN (${ids.map(() => '?').join(',')})`).all(...ids) as OrderRow[];
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return ids.map((id) => byId.get(id)!).filter(Boolean);
+}
+
+/** The smallest latitude/longitude box that holds every point within `radius` of `here`. */
+export function boundingBox(here: Point, radius: number) {
+  const angle = radius / EARTH_RADIUS_M;
+  const deg = 180 / Math.PI;
+  const phi = here.lat / deg;
+  const minLat = here.lat - angle * deg;
+  const maxLat = here.lat + angle * deg;
+  // Near a pole, or across the date line, the circle spans every longitude.
+  if (angle >= Math.PI / 2 - Math.abs(phi)) return { minLat, maxLat, minLng: -180, maxLng: 180 };
+  const dLng = Math.asin(Math.sin(angle) / Math.cos(phi)) * deg;
+  if (here.lng - dLng < -180 || here.lng + dLng > 180) return { minLat, maxLat, minLng: -180, maxLng: 180 };
+  return { minLat, maxLat, minLng: here.lng - dLng, maxLng: here.lng + dLng };
+}
+
+/**
+ * Open orders of a type, nearest first. Looks in a box around the collector that grows
+ * until it holds enough orders closer than its half-width, so only the orders near the
+ * collector are read; orders without a position come last.
+ */
+export function nearestOpenOrderIds(db: DB, type: number, here: Point, limit: number, offset: number): number[] {
+  const need = offset + limit;
+  const inBox = db.prepare(
+    `SELECT id, lat, lng FROM orders INDEXED BY orders_hall_position
+     WHERE ${OPEN} AND lat BETWEEN ? AND ? AND lng BETWEEN ? AND ?`,
+  );
+  let radius = FIRST_SEARCH_RADIUS_M;
+  for (;;) {
+    const whole = radius >= WHOLE_EARTH_M;
+    const box = boundingBox(here, radius);
+    const rows = inBox.all(type, box.minLat, box.maxLat, box.minLng, box.maxLng) as { id: number; lat: number; lng: number }[];
+    const near = rows
+      .map((r) => ({ id: r.id, d: distanceMeters(here, r) }))
+      .filter((r) => whole || r.d <= radius)
+      .sort((a, b) => a.d - b.d || a.id - b.id);
+    if (near.length >= need || whole) {
+      const ids = near.slice(offset, need).map((r) => r.id);
+      if (ids.length < limit && whole) {
+        const placed = near.length;
+        const rest = db
+          .prepare(`SELECT id FROM orders WHERE ${OPEN} AND (lat IS NULL OR lng IS NULL) ORDER BY id DESC LIMIT ? OFFSET ?`)
+          .pluck()
+          .all(type, limit - ids.length, Math.max(0, offset - placed)) as number[];
+        ids.push(...rest);
+      }
+      return ids;
+    }
+    radius = Math.min(WHOLE_EARTH_M, radius * 4);
+  }
+}
+
+export function hallOrders(db: DB, options: { type: number; sort: number; page: unknown; limit: unknown; here: Point | null }): OrderRow[] {
+  const { limit, offset } = paging(options.page, options.limit);
+  if (options.sort === SORT_NEAREST && options.here) {
+    return rowsByIds(db, nearestOpenOrderIds(db, options.type, options.here, limit, offset));
+  }
+  const order = options.sort === SORT_VISIT_TIME ? 'go_time ASC, id ASC' : 'id DESC';
+  return db.prepare(`SELECT * FROM orders WHERE ${OPEN} ORDER BY ${order} LIMIT ? OFFSET ?`).all(options.type, limit, offset) as OrderRow[];
+}
+
+function hallEntry(row: OrderRow, here: Point | null): HallOrderEntry {
+  return {
+    id: row.id,
+    o_sn: row.o_sn,
+    type: row.type,
+    type_name: row.type_name,
+    create_time: row.create_time,
+    go_time: row.go_time,
+    juli: juliOf(row, here),
+    name: row.name,
+    phone: maskPhone(row.phone),
+    address: row.address,
+    address_detail: row.address_detail,
+    details: row.details,
+    dest_details: row.dest_details,
+    remark: row.remark,
+  };
+}
+
+function collectorEntry(row: OrderRow, here: Point | null): CollectorOrderEntry {
+  return {
+    ...hallEntry(row, here),
+    phone: row.phone,
+    status: row.status,
+    amount: yuan(row.amount_fen),
+    start_time: row.start_time ?? '',
+    end_time: row.end_time ?? '',
+  };
+}
+
+function orderImages(db: DB, orderId: number): string[] {
+  return db.prepare('SELECT url FROM order_imgs WHERE order_id = ? ORDER BY id').pluck().all(orderId) as string[];
+}
+
+function detailRecord(db: DB, row: OrderRow, held: boolean, here: Point | null): OrderDetailRecord {
+  return {
+    id: row.id,
+    o_sn: row.o_sn,
+    type: row.type,
+    type_name: row.type_name,
+    status: row.status,
+    create_time: row.create_time,
+    go_time: row.go_time,
+    name: row.name,
+    phone_m: held ? row.phone : maskPhone(row.phone),
+    phone: held ? row.phone : '',
+    address: row.address,
+    address_detail: row.address_detail,
+    details: row.details,
+    dest_details: row.dest_details,
+    remark: row.remark,
+    latitude: row.lat,
+    longitude: row.lng,
+    juli: juliOf(row, here),
+    imgs: orderImages(db, row.id),
+    amount: yuan(row.amount_fen),
+    price: yuan(row.price_fen),
+    car_name: row.car_name,
+    car_no: row.car_no,
+    follow: row.follow,
+    start_time: row.start_time ?? '',
+    end_time: row.end_time ?? '',
+  };
+}
+
+function requireCollector(user: SessionUser, action: string): void {
+  if (user.jiedan !== 1) throw new ApiError(`只有回收员可以${action}`);
+}
+
+function findOrder(db: DB, id: number): OrderRow {
+  const row = db.prepare('SELECT * FROM orders WHERE id = ? AND deleted = 0').get(id) as OrderRow | undefined;
+  if (!row) throw new ApiError('订单不存在');
+  return row;
+}
+
+/** The order the collector holds, still taken (status 1); otherwise a clear refusal. */
+function heldOrder(db: DB, user: SessionUser, id: number): OrderRow {
+  const row = findOrder(db, id);
+  if (row.collector_id !== user.id) throw new ApiError('这不是您接的订单');
+  if (row.status !== 1) throw new ApiError('订单当前状态不能进行此操作');
+  return row;
+}
+
+/** "12", "12.5", "12.50": yuan with at most two decimals. */
+function offlineAmountFen(value: unknown): number {
+  const text = String(value ?? '').trim();
+  if (!/^\d+(\.\d{1,2})?$/.test(text)) throw new ApiError('请输入正确的金额');
+  const fen = toFen(text);
+  if (fen <= 0) throw new ApiError('付款金额必须大于0');
+  if (fen > MAX_OFFLINE_AMOUNT_FEN) throw new ApiError('付款金额过大，请核对');
+  return fen;
+}
 
 export function registerHall(ctx: ModuleContext): void {
-  void ctx;
+  const { db } = ctx;
+
+  const take = db.prepare(
+    'UPDATE orders SET status = 1, collector_id = ?, taken_at = ? WHERE id = ? AND status = 0 AND deleted = 0 AND collector_id IS NULL',
+  );
+  const complete = db.prepare('UPDATE orders SET status = 3, amount_fen = ?, completed_at = ? WHERE id = ? AND collector_id = ? AND status = 1');
+  const addEnergy = db.prepare('UPDATE users SET energy = energy + ? WHERE id = ?');
+  const handBack = db.prepare('UPDATE orders SET status = 0, collector_id = NULL, taken_at = NULL WHERE id = ? AND collector_id = ? AND status = 1');
+  const recordTransfer = db.prepare('INSERT INTO order_transfers (order_id, collector_id, created_at) VALUES (?, ?, ?)');
+
+  registerHandlers(ctx, {
+    'order/orderHall': ({ body, user }) => {
+      requireCollector(user, '查看接单大厅');
+      const here = parsePoint(body.lat, body.lng);
+      const rows = hallOrders(db, { type: Number(body.type), sort: Number(body.index ?? SORT_NEWEST), page: body.pages, limit: body.limit, here });
+      return rows.map((row) => hallEntry(row, here));
+    },
+
+    'order/orderTake': ({ body, user }) => {
+      requireCollector(user, '接单');
+      const id = Number(body.order_id);
+      const row = findOrder(db, id);
+      if (row.user_id === user.id) throw new ApiError('不能接自己下的订单');
+      if (row.type === 2 && getUser(db, user.id).move !== 1) throw new ApiError('您还没有搬家接单权限');
+      if (take.run(user.id, nowText(), id).changes !== 1) throw new ApiError('手慢了，该订单已被接走');
+      return { code: 1, msg: '接单成功', data: null };
+    },
+
+    'move/details': ({ body, user }) => {
+      requireCollector(user, '查看订单');
+      const row = findOrder(db, Number(body.id));
+      const held = row.collector_id === user.id;
+      if (!held && row.status !== 0) throw new ApiError('该订单已被其他回收员接单');
+      return detailRecord(db, row, held, parsePoint(body.lat, body.lng));
+    },
+
+    'move/orderList': ({ body, user }) => {
+      requireCollector(user, '查看订单');
+      const here = parsePoint(body.lat, body.lng);
+      const { limit, offset } = paging(body.page, body.limit);
+      const rows = db
+        .prepare('SELECT * FROM orders WHERE collector_id = ? AND type = ? AND status = ? AND deleted = 0 ORDER BY taken_at DESC, id DESC LIMIT ? OFFSET ?')
+        .all(user.id, Number(body.type), Number(body.status), limit, offset) as OrderRow[];
+      return rows.map((row) => collectorEntry(row, here));
+    },
+
+    'payment/offlinePay': ({ body, user }) => {
+      requireCollector(user, '录入付款');
+      const fen = offlineAmountFen(body.amount);
+      const id = Number(body.order_id);
+      db.transaction(() => {
+        const row = heldOrder(db, user, id);
+        if (row.type !== 1) throw new ApiError('只有回收订单可以线下付款');
+        if (complete.run(fen, nowText(), id, user.id).changes !== 1) throw new ApiError('订单当前状态不能进行此操作');
+        addEnergy.run(Math.floor(fen / 100), row.user_id);
+      })();
+      return { code: 1, msg: '操作成功', data: null };
+    },
+
+    'order/moveOrder': ({ body, user }) => {
+      requireCollector(user, '转单');
+      const id = Number(body.oid);
+      const left = db.transaction(() => {
+        heldOrder(db, user, id);
+        const used = transfersThisMonth(db, user.id);
+        if (used >= MONTHLY_TRANSFERS) throw new ApiError(`每人每个月最多只能转出${MONTHLY_TRANSFERS}个订单，本月转单次数已用完`);
+        if (handBack.run(id, user.id).changes !== 1) throw new ApiError('订单当前状态不能进行此操作');
+        recordTransfer.run(id, user.id, nowText());
+        return MONTHLY_TRANSFERS - used - 1;
+      })();
+      return { code: 1, msg: `转单成功，本月还可转单${left}次`, data: { move_nums: left } };
+    },
+  });
 }

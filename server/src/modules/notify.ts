@@ -1,5 +1,138 @@
+import type { WebSocket } from 'ws';
+import type { FastifyRequest } from 'fastify';
 import type { ModuleContext } from '../context';
+import { userForToken } from '../auth/tokens';
 
+/** A socket that has not proved whose it is within this time is closed. */
+export const AUTH_TIMEOUT_MS = 10_000;
+export const NEW_ORDER_SOUND_PATH = '/sounds/new-order.wav';
+/** Close codes in the range that applications may use. */
+export const CLOSE_UNAUTHORISED = 4401;
+const MAX_MESSAGE_BYTES = 2048;
+
+export interface Notice {
+  modal?: { title: string; content: string; page?: string };
+  audio?: { src: string };
+}
+
+interface Subscriber {
+  userId: number;
+  isCollector: boolean;
+  soundUrl: string;
+}
+
+/**
+ * The notification socket: `/ws/<user id>`. The socket's first message must be
+ * `{"type":"auth","token":"..."}` with a token of that very user; until then it receives
+ * nothing, and a wrong or missing token closes it. Afterwards "ping" is answered "pong".
+ */
 export async function registerNotify(ctx: ModuleContext): Promise<void> {
-  void ctx;
+  const { app, db, events } = ctx;
+  const subscribers = new Map<WebSocket, Subscriber>();
+  const sound = newOrderChime();
+
+  app.get(NEW_ORDER_SOUND_PATH, (_request, reply) => {
+    reply.header('Cache-Control', 'public, max-age=86400').type('audio/wav').send(sound);
+  });
+
+  app.get<{ Params: { id: string } }>('/ws/:id', { websocket: true }, (socket, request) => {
+    const claimedId = /^\d{1,12}$/.test(request.params.id) ? Number(request.params.id) : NaN;
+    const refuse = () => socket.close(CLOSE_UNAUTHORISED, 'unauthorised');
+    if (!Number.isSafeInteger(claimedId)) return refuse();
+    const authTimer = setTimeout(refuse, AUTH_TIMEOUT_MS);
+
+    socket.on('message', (raw, isBinary) => {
+      const size = Array.isArray(raw) ? raw.reduce((n, b) => n + b.length, 0) : (raw as Buffer).byteLength;
+      if (isBinary || size > MAX_MESSAGE_BYTES) return refuse();
+      const text = raw.toString();
+      if (subscribers.has(socket)) {
+        if (text === 'ping') socket.send('pong');
+        return;
+      }
+      clearTimeout(authTimer);
+      const user = userForToken(db, tokenOfAuthMessage(text));
+      if (!user || user.id !== claimedId) return refuse();
+      subscribers.set(socket, { userId: user.id, isCollector: user.jiedan === 1, soundUrl: soundUrlFor(request) });
+    });
+    socket.on('close', () => {
+      clearTimeout(authTimer);
+      subscribers.delete(socket);
+    });
+    socket.on('error', () => subscribers.delete(socket));
+  });
+
+  const onOrderCreated = ({ id, type }: { id: number; type: number }) => {
+    if (type !== 1) return;
+    const order = db.prepare('SELECT id, type_name, address FROM orders WHERE id = ?').get(id) as { id: number; type_name: string; address: string } | undefined;
+    if (!order) return;
+    for (const [socket, subscriber] of subscribers) {
+      if (!subscriber.isCollector || socket.readyState !== socket.OPEN) continue;
+      const notice: Notice = {
+        modal: {
+          title: '新订单提醒',
+          content: `有新的回收订单：${order.type_name}${order.address ? `，${order.address}` : ''}`,
+          page: `/pages/car/info?id=${order.id}`,
+        },
+        audio: { src: subscriber.soundUrl },
+      };
+      socket.send(JSON.stringify(notice));
+    }
+  };
+  events.on('order:created', onOrderCreated);
+  app.addHook('onClose', async () => {
+    events.off('order:created', onOrderCreated);
+    for (const socket of subscribers.keys()) socket.terminate();
+    subscribers.clear();
+  });
+}
+
+function tokenOfAuthMessage(text: string): string {
+  try {
+    const message = JSON.parse(text);
+    return message && message.type === 'auth' && typeof message.token === 'string' ? message.token : '';
+  } catch {
+    return '';
+  }
+}
+
+/** The sound's full address on the host the app reached us by. */
+function soundUrlFor(request: FastifyRequest): string {
+  const host = /^[\w.:[\]-]+$/.test(request.host) ? request.host : '127.0.0.1';
+  const scheme = request.protocol === 'https' ? 'https' : 'http';
+  return `${scheme}://${host}${NEW_ORDER_SOUND_PATH}`;
+}
+
+/** Our new-order sound: two short rising tones, 16-bit mono PCM in a WAV container. */
+export function newOrderChime(): Buffer {
+  const rate = 16_000;
+  const tones: [frequency: number, seconds: number][] = [
+    [880, 0.14],
+    [0, 0.04],
+    [1318.5, 0.22],
+  ];
+  const samples: number[] = [];
+  for (const [frequency, seconds] of tones) {
+    const count = Math.round(rate * seconds);
+    for (let i = 0; i < count; i++) {
+      const fade = Math.min(1, i / 160, (count - i) / 800);
+      samples.push(frequency ? Math.sin((2 * Math.PI * frequency * i) / rate) * 0.5 * fade : 0);
+    }
+  }
+  const data = Buffer.alloc(samples.length * 2);
+  samples.forEach((s, i) => data.writeInt16LE(Math.round(s * 32767), i * 2));
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'ascii');
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVE', 8, 'ascii');
+  header.write('fmt ', 12, 'ascii');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36, 'ascii');
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
 }
