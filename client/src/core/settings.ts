@@ -23,6 +23,8 @@ export const settings = {
   /** The operator's mobile site shown on the about page. */
   mobileSite: env.VITE_MOBILE_SITE || sameOrigin('/site/'),
   mapKey: env.VITE_MAP_KEY || 'KESTRUM-STANDIN-MAP-KEY',
+  /** The map web service (reverse geocoding, place search), ending with a slash. */
+  mapServiceUrl: env.VITE_MAP_SERVICE_URL || sameOrigin('/map/'),
   adAccountId: env.VITE_AD_ACCOUNT_ID || '',
   adSlotId: env.VITE_AD_SLOT_ID || '',
 };

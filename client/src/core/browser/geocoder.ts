@@ -1,9 +1,13 @@
 import type { Geocoder, HttpTransport } from '../platform';
+import { createMapService, type MapServiceOptions } from './mapService';
 
-/** Reverse geocoding through the map service; built in a later step. */
-export function createBrowserGeocoder(http: HttpTransport): Geocoder {
-  void http;
+/**
+ * Reverse geocoding through the map web service, created with the map service key.
+ * The service is reached over GET, so the backend's JSON transport is not used.
+ */
+export function createBrowserGeocoder(_http?: HttpTransport, options: MapServiceOptions = {}): Geocoder {
+  const service = createMapService(options);
   return {
-    reverse: () => Promise.reject(new Error('地图服务暂不可用')),
+    reverse: (location) => service.reverseGeocode(location),
   };
 }

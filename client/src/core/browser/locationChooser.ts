@@ -1,5 +1,32 @@
-import type { LocationChooser } from '../platform';
+import { createApp, h } from 'vue';
+import type { ChosenLocation, LocationChooser } from '../platform';
+import { browserPosition } from './basics';
+import { createMapService } from './mapService';
+import LocationSheet from './LocationSheet.vue';
 
+/**
+ * The map location chooser of the web app: a full-screen sheet, mounted only while it is
+ * open, that lists places near the position and lets the user search and pick one.
+ */
 export const browserLocationChooser: LocationChooser = {
-  choose: () => Promise.reject(new Error('地图选点暂不可用')),
+  choose(near) {
+    return new Promise<ChosenLocation | null>((resolve) => {
+      const host = document.createElement('div');
+      document.body.appendChild(host);
+      const app = createApp({
+        render: () =>
+          h(LocationSheet, {
+            near,
+            service: createMapService(),
+            locate: () => browserPosition.get(),
+            onDone: (place: ChosenLocation | null) => {
+              app.unmount();
+              host.remove();
+              resolve(place);
+            },
+          }),
+      });
+      app.mount(host);
+    });
+  },
 };

@@ -1,0 +1,43 @@
+import { reactive } from 'vue';
+import { definePage } from '@/core/page';
+import type { OrderRecord } from '@shared/contract/orders';
+
+export const STAR_CAPTIONS = ['态度极差', '态度差', '一般', '满意', '非常满意'] as const;
+
+export const createPage = definePage((ctx) => {
+  const state = reactive({
+    id: '',
+    detail: null as OrderRecord | null,
+    /** One flag per star: 1 shows it empty, 0 full; the first star always shows full. */
+    stars: STAR_CAPTIONS.map((caption) => ({ caption, flag: 1 })),
+    star_num: 1,
+    inputVal: '',
+  });
+
+  return {
+    state,
+
+    isFull(position: number) {
+      return position === 0 || state.stars[position].flag === 0;
+    },
+
+    async onLoad(query) {
+      state.id = query.id;
+      const res = await ctx.api.request('order/detail', { id: state.id });
+      if (Number(res.code) === 1 && res.data) state.detail = res.data.detail;
+    },
+
+    tapStar(position: number) {
+      const star = state.stars[position];
+      star.flag = star.flag === 1 ? 0 : 1;
+      state.star_num = position + 1;
+    },
+
+    async submit() {
+      const res = await ctx.api.request('move/evaluate', { oid: state.id, remark: state.inputVal, score: state.star_num });
+      if (Number(res.code) === 1) ctx.nav.navigateBack();
+    },
+  };
+});
+
+export type AppraisePage = ReturnType<typeof createPage>;

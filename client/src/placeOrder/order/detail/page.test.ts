@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { createPage } from './page';
+import { createFakeContext } from '@/core/testing/fakePlatform';
+
+const imgs = ['a', 'b', 'c'].map((n) => ({ img: `http://h/uploads/${n}.jpg` }));
+
+function setup(detail: object) {
+  const fake = createFakeContext({
+    store: { token: 'tok' },
+    replies: { 'order/detail': { code: 1, msg: '', data: { detail: { id: 6, type: '回收订单', type_name: '废纸', status: 0, follow: 0, ...detail }, imgs, prevImgs: imgs.map((i) => i.img) } } },
+  });
+  const page = createPage(fake.ctx);
+  return { ...fake, page };
+}
+
+describe('order detail', () => {
+  it.each([
+    [0, '未接单', false, true],
+    [1, '已接单', true, false],
+    [2, '已取消', false, false],
+    [3, '已完成', true, false],
+    [4, '进行中', false, false],
+    [5, '待评价', false, false],
+    [7, '', false, false],
+  ])('status %i shows %j; collector rows %s; cancel %s', async (status, text, taker, cancel) => {
+    const { page } = setup({ status: String(status) });
+    await page.onLoad({ id: '6' });
+    expect([page.view.statusText, page.view.showTaker, page.view.canCancel]).toEqual([text, taker, cancel]);
+  });
+
+  it.each([
+    [0, '没人跟车'],
+    [2, '2人跟车'],
+  ])('follow %i reads %s', async (follow, text) => {
+    const { page } = setup({ type: '搬家订单', follow });
+    await page.onLoad({ id: '6' });
+    expect([page.view.moving, page.view.followText]).toEqual([true, text]);
+  });
+
+  it('tapping the second photo previews the list from its address; the call button dials the collector', async () => {
+    const { page, calls, http } = setup({ status: 1, admin_phone: '13800000002' });
+    await page.onLoad({ id: '6' });
+    expect(http.sent('order/detail')).toEqual([{ id: '6' }]);
+    page.preview(page.state.imgs[1].img);
+    page.call('13800000002');
+    expect(calls.preview).toEqual([{ urls: imgs.map((i) => i.img), current: imgs[1].img }]);
+    expect(calls.dial).toEqual(['13800000002']);
+  });
+
+  it('cancel shows msg and goes back without waiting for the dialog', async () => {
+    const { page, http, ui, nav } = setup({ type: '搬家订单' });
+    http.on('order/cancel', { code: 1, msg: '取消成功', data: null });
+    await page.onLoad({ id: '6' });
+    await page.cancel();
+    expect(ui.modals[0]).toMatchObject({ title: '提示', content: '取消成功' });
+    expect(nav.calls).toEqual([{ op: 'navigateBack', arg: 1 }]);
+  });
+
+  it('a refused detail leaves the page empty', async () => {
+    const fake = createFakeContext({ replies: { 'order/detail': { code: 0, msg: '订单不存在', data: null } } });
+    const page = createPage(fake.ctx);
+    await page.onLoad({ id: '99' });
+    expect([page.state.detail, page.view.statusText, fake.ui.toasts]).toEqual([null, '', []]);
+  });
+});

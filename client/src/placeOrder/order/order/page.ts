@@ -1,0 +1,111 @@
+import { reactive } from 'vue';
+import { definePage } from '@/core/page';
+import type { OrderRecord } from '@shared/contract/orders';
+import { isMoving, isPresent, listStatusText } from '../status';
+import { tabBarLinks } from '@/components/tabbar/items';
+
+export const ORDER_TABS = [
+  { status: 0, name: '未接单' },
+  { status: 1, name: '已接单' },
+  { status: 5, name: '待评价' },
+  { status: 4, name: '进行中' },
+  { status: 3, name: '已完成' },
+  { status: 2, name: '已取消' },
+] as const;
+
+const LIMIT = 10;
+
+export type OrderAction = 'cancel' | 'del' | 'appraise' | 'pay';
+
+/** What one card shows besides the order's own fields. */
+export function orderCard(order: OrderRecord) {
+  const status = Number(order.status);
+  const moving = isMoving(order);
+  const arrived = moving && isPresent(order.start_time) && !isPresent(order.end_time);
+  const actions: OrderAction[] = [];
+  if (status === 0) actions.push('cancel');
+  if (status === 2) actions.push('del');
+  if (status === 3 && Number(order.is_evaluate) === 0) actions.push('appraise');
+  if (status === 4 && moving && isPresent(order.end_time)) actions.push('pay');
+  return {
+    statusText: listStatusText(order),
+    moving,
+    showTaker: [1, 3, 4].includes(status),
+    showPrice: moving && status !== 0 && status !== 2,
+    arrived,
+    actions,
+  };
+}
+
+export const createPage = definePage((ctx) => {
+  const state = reactive({
+    status: 0 as number,
+    orderList: [] as OrderRecord[],
+    pages: 1,
+  });
+
+  /** Replies for a list that was started over meanwhile (another tab, a reload) are dropped. */
+  let generation = 0;
+
+  async function loadPage() {
+    const asked = generation;
+    const res = await ctx.api.request('order/orderList', { status: state.status, limit: LIMIT, pages: state.pages });
+    if (asked !== generation) return;
+    if (Number(res.code) === 1 && Array.isArray(res.data)) state.orderList.push(...res.data);
+  }
+
+  function startOver() {
+    generation += 1;
+    state.orderList = [];
+    state.pages = 1;
+    return loadPage();
+  }
+
+  return {
+    state,
+    tabBar: tabBarLinks(ctx),
+
+    onShow() {
+      if (!ctx.store.get('token')) return ctx.nav.reLaunch('/pages/login/login');
+      void startOver();
+    },
+
+    onReachBottom() {
+      state.pages += 1;
+      void loadPage();
+    },
+
+    chooseTab(status: number) {
+      state.status = status;
+      return startOver();
+    },
+
+    open(order: OrderRecord) {
+      ctx.nav.navigateTo(`/placeOrder/order/detail?id=${order.id}`);
+    },
+
+    async cancel(order: OrderRecord) {
+      const res = await ctx.api.request('order/cancel', { id: order.id });
+      if (Number(res.code) !== 1) return;
+      ctx.ui.toast('取消成功', { duration: 2000 });
+      await startOver();
+    },
+
+    async del(order: OrderRecord) {
+      const res = await ctx.api.request('order/del', { id: order.id });
+      if (Number(res.code) !== 1) return;
+      void ctx.ui.modal({ title: '提示', content: res.msg });
+      await startOver();
+    },
+
+    appraise(order: OrderRecord) {
+      ctx.nav.navigateTo(`/placeOrder/order/appraise?id=${order.id}`);
+    },
+
+    pay(order: OrderRecord) {
+      ctx.nav.navigateTo(`/placeOrder/order/reach?id=${order.id}`);
+    },
+  };
+});
+
+export type OrderListPage = ReturnType<typeof createPage>;
