@@ -1,10 +1,40 @@
 import type { ModuleContext } from '../context';
 import { registerHandlers } from '../http/routes';
+import { ApiError } from '../http/envelope';
+import { nowText } from '../db';
+import { revokeTokens } from '../auth/tokens';
 import { getUser, toUserRecord } from '../users';
+
+const MOBILE = /^1[3-9]\d{9}$/;
+const NAME_MAX = 20;
+/** An avatar is a picture address: our own upload path or a web address. */
+const PICTURE_ADDRESS = /^(https?:\/\/[^\s"'<>]+|\/[^\s"'<>]*)$/;
 
 export function registerUser(ctx: ModuleContext): void {
   const { db } = ctx;
   registerHandlers(ctx, {
     'user/userInfo': ({ user }) => toUserRecord(db, getUser(db, user.id)),
+
+    'user/profile': ({ body, user }) => {
+      const current = getUser(db, user.id);
+      const phone = body.phone === undefined ? current.phone : body.phone.trim();
+      const name = body.name === undefined ? current.name : body.name.trim();
+      const avatar = body.avatar === undefined ? current.avatar : body.avatar.trim();
+      if (!MOBILE.test(phone)) throw new ApiError('请输入正确的11位手机号');
+      if ([...name].length > NAME_MAX) throw new ApiError(`姓名不能超过${NAME_MAX}个字`);
+      if (avatar && !PICTURE_ADDRESS.test(avatar)) throw new ApiError('头像地址不正确，请重新上传头像');
+      db.prepare('UPDATE users SET phone = ?, name = ?, avatar = ? WHERE id = ?').run(phone, name, avatar, user.id);
+      return { code: 1, msg: '保存成功', data: toUserRecord(db, getUser(db, user.id)) };
+    },
+
+    // The row stays (orders, transfers and uploads point at it); its tokens stop working and the
+    // mobile number is free for a fresh account at the next sign-in.
+    'user/cancel': ({ user }) => {
+      db.transaction(() => {
+        db.prepare('UPDATE users SET closed_at = ? WHERE id = ? AND closed_at IS NULL').run(nowText(), user.id);
+        revokeTokens(db, user.id);
+      })();
+      return { code: 1, msg: '注销成功', data: null };
+    },
   });
 }

@@ -1,0 +1,96 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './helpers';
+
+let s: TestServer;
+beforeEach(async () => (s = await startTestServer()));
+afterEach(() => s.close());
+
+const profile = { phone: '13911112222', name: '张三', avatar: 'http://127.0.0.1/uploads/a.jpg' };
+
+describe('user/userInfo', () => {
+  it('answers every field of the user record', async () => {
+    const reply = await s.post('user/userInfo', {}, await s.residentToken());
+    expect(Object.keys(reply.data).sort()).toEqual(
+      ['avatar', 'energy', 'id', 'integral', 'jiedan', 'jiedan_reject', 'jiedan_status', 'money', 'move', 'move_nums', 'name', 'nickname', 'phone', 'reason', 'shove_qrcode', 'status', 'uid'].sort(),
+    );
+  });
+});
+
+describe('user/profile', () => {
+  it('saves name, phone and avatar of the signed-in user, and userInfo shows them', async () => {
+    const token = await s.residentToken();
+    const reply = await s.post('user/profile', profile, token);
+    expect(reply).toMatchObject({ code: 1, msg: '保存成功' });
+    expect((await s.post('user/userInfo', {}, token)).data).toMatchObject(profile);
+  });
+
+  it('changes only the caller: a user id in the body is ignored', async () => {
+    const resident = await s.residentToken();
+    const collector = await s.collectorToken();
+    const before = (await s.post('user/userInfo', {}, collector)).data;
+    const reply = await s.post('user/profile', { ...profile, id: before.id, user_id: before.id, uid: before.uid }, resident);
+    expect(reply.code).toBe(1);
+    expect((await s.post('user/userInfo', {}, collector)).data).toEqual(before);
+    expect((await s.post('user/userInfo', {}, resident)).data).toMatchObject(profile);
+  });
+
+  it('needs a valid token', async () => {
+    expect((await s.post('user/profile', profile)).code).toBe(401);
+    expect((await s.post('user/profile', profile, 'f'.repeat(64))).code).toBe(401);
+  });
+
+  it.each([
+    [{ ...profile, phone: '1391111222' }, '请输入正确的11位手机号'],
+    [{ ...profile, phone: '23911112222' }, '请输入正确的11位手机号'],
+    [{ ...profile, phone: '' }, '请输入正确的11位手机号'],
+    [{ ...profile, name: '名'.repeat(21) }, '姓名不能超过20个字'],
+    [{ ...profile, avatar: 'javascript:alert(1)' }, '头像地址不正确，请重新上传头像'],
+  ])('refuses %j with a clear message and keeps the record', async (body, msg) => {
+    const token = await s.residentToken();
+    const before = (await s.post('user/userInfo', {}, token)).data;
+    expect(await s.post('user/profile', body, token)).toMatchObject({ code: 0, msg });
+    expect((await s.post('user/userInfo', {}, token)).data).toEqual(before);
+  });
+
+  it('accepts an empty name and a phone sent as a number; a field left out keeps its value', async () => {
+    const token = await s.residentToken();
+    await s.post('user/profile', profile, token);
+    expect((await s.post('user/profile', { phone: 13922223333, name: '' }, token)).code).toBe(1);
+    expect((await s.post('user/userInfo', {}, token)).data).toMatchObject({ phone: '13922223333', name: '', avatar: profile.avatar });
+  });
+});
+
+describe('user/cancel', () => {
+  it('closes the account: every token stops working and a later sign-in starts afresh', async () => {
+    const mobile = '13700001111';
+    const first = await s.login(mobile);
+    const second = await s.login(mobile);
+    const old = (await s.post('user/userInfo', {}, first)).data;
+    await s.post('user/profile', profile, first);
+    expect(await s.post('user/cancel', {}, first)).toMatchObject({ code: 1 });
+    expect((await s.post('user/userInfo', {}, first)).code).toBe(401);
+    expect((await s.post('user/userInfo', {}, second)).code).toBe(401);
+    const fresh = (await s.post('user/userInfo', {}, await s.login(mobile))).data;
+    expect(fresh.id).not.toBe(old.id);
+    expect(fresh).toMatchObject({ name: '', avatar: '', phone: mobile, integral: 0 });
+  });
+
+  it('keeps the records that point at the closed account', async () => {
+    const token = await s.residentToken();
+    const { id } = (await s.post('user/userInfo', {}, token)).data;
+    const count = s.db.prepare('SELECT COUNT(*) FROM orders WHERE user_id = ?').pluck();
+    s.db
+      .prepare("INSERT INTO orders (o_sn, user_id, type, status, create_time) VALUES ('T1', ?, 1, 1, '2026-01-01 10:00:00')")
+      .run(id);
+    const before = count.get(id);
+    await s.post('user/cancel', {}, token);
+    expect(count.get(id)).toBe(before);
+    expect(s.db.prepare('SELECT closed_at FROM users WHERE id = ?').pluck().get(id)).toEqual(expect.any(String));
+  });
+
+  it('leaves other accounts signed in', async () => {
+    const collector = await s.collectorToken();
+    await s.post('user/cancel', {}, await s.residentToken());
+    expect((await s.post('user/userInfo', {}, collector)).code).toBe(1);
+  });
+});
