@@ -1,0 +1,65 @@
+import { reactive } from 'vue';
+import { definePage } from '@/core/page';
+import type { OrderDetailRecord } from '@shared/contract/hall';
+import { openInMapApp, refreshPosition, storedPosition } from '../../car/index/position';
+import { payOffline, type PayDialogState } from '../onelist/offlinePay';
+
+export const createPage = definePage((ctx) => {
+  const state = reactive({
+    info: {} as Partial<OrderDetailRecord>,
+    imgs: [] as string[],
+    showTabModal: 0 as PayDialogState['showTabModal'],
+    id: '' as string,
+    amount: 0 as PayDialogState['amount'],
+  });
+
+  async function getDetail() {
+    const res = await ctx.api.request('move/details', { id: state.id, ...storedPosition(ctx) });
+    if (Number(res.code) !== 1) return ctx.ui.toast(res.msg);
+    state.info = res.data ?? {};
+    state.imgs = Array.isArray(res.data?.imgs) ? res.data.imgs : [];
+  }
+
+  return {
+    state,
+
+    onLoad(query) {
+      refreshPosition(ctx, { toastOnFailure: true });
+      state.id = query.id;
+      void getDetail();
+    },
+
+    callphone() {
+      const phone = String(state.info.phone ?? '');
+      if (!phone) return ctx.log('拨打电话失败', '没有号码');
+      try {
+        ctx.dialer.call(phone);
+        ctx.log('拨打电话成功', phone);
+      } catch (error) {
+        ctx.log('拨打电话失败', error);
+      }
+    },
+
+    toMapAPP() {
+      openInMapApp(ctx, state.info);
+    },
+
+    previewImages() {
+      if (state.imgs.length) ctx.pictures.preview([...state.imgs], 0);
+    },
+
+    openPay() {
+      state.showTabModal = 1;
+    },
+
+    closePay() {
+      state.showTabModal = 0;
+    },
+
+    pays() {
+      return payOffline(ctx, state, state.id, () => void getDetail());
+    },
+  };
+});
+
+export type CollectorOrderDetailPage = ReturnType<typeof createPage>;
