@@ -65,6 +65,11 @@ export const createPage = definePage((ctx) => {
     state,
     tabBar: tabBarLinks(ctx),
 
+    /** Each loaded order with what its card shows. */
+    get cards() {
+      return state.orderList.map((order) => ({ order, ...orderCard(order) }));
+    },
+
     onShow() {
       if (!ctx.store.get('token')) return ctx.nav.reLaunch('/pages/login/login');
       void startOver();

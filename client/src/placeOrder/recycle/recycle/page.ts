@@ -154,6 +154,15 @@ export const createPage = definePage((ctx) => {
       setTicks(ids);
     },
 
+    isTicked(id: number | string) {
+      return state.ticked.some((t) => String(t) === String(id));
+    },
+
+    toggleItem(id: number | string) {
+      const others = state.ticked.filter((t) => String(t) !== String(id));
+      setTicks(others.length === state.ticked.length ? [...state.ticked, id] : others);
+    },
+
     toForm() {
       if (!state.category) return void ctx.ui.modal({ title: '错误提示', content: '至少选择一个回收项目' });
       state.select = false;
