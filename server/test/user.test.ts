@@ -76,7 +76,7 @@ describe('user/cancel', () => {
   });
 
   it('keeps the records that point at the closed account', async () => {
-    const token = await s.residentToken();
+    const token = await s.login('13700002222');
     const { id } = (await s.post('user/userInfo', {}, token)).data;
     const count = s.db.prepare('SELECT COUNT(*) FROM orders WHERE user_id = ?').pluck();
     s.db
@@ -90,7 +90,13 @@ describe('user/cancel', () => {
 
   it('leaves other accounts signed in', async () => {
     const collector = await s.collectorToken();
-    await s.post('user/cancel', {}, await s.residentToken());
+    expect((await s.post('user/cancel', {}, await s.login('13700003333'))).code).toBe(1);
     expect((await s.post('user/userInfo', {}, collector)).code).toBe(1);
+  });
+
+  it('refuses while the account still holds a balance, and the account stays usable', async () => {
+    const token = await s.residentToken();
+    expect(await s.post('user/cancel', {}, token)).toMatchObject({ code: 0, msg: '账户还有余额，请先提现后再注销' });
+    expect((await s.post('user/userInfo', {}, token)).data.money).toBe('128.50');
   });
 });

@@ -28,9 +28,11 @@ export function registerUser(ctx: ModuleContext): void {
     },
 
     // The row stays (orders, transfers and uploads point at it); its tokens stop working and the
-    // mobile number is free for a fresh account at the next sign-in.
+    // mobile number is free for a fresh account at the next sign-in. A balance would be lost with
+    // the account, so it has to be withdrawn first.
     'user/cancel': ({ user }) => {
       db.transaction(() => {
+        if (getUser(db, user.id).money_fen > 0) throw new ApiError('账户还有余额，请先提现后再注销');
         db.prepare('UPDATE users SET closed_at = ? WHERE id = ? AND closed_at IS NULL').run(nowText(), user.id);
         revokeTokens(db, user.id);
       })();

@@ -1,0 +1,76 @@
+import { reactive } from 'vue';
+import { definePage } from '@/core/page';
+import { tabBarLinks } from '@/components/tabbar/items';
+import type { HomeCategory, HomeGoods, HomeInfo, HomeRule } from '@shared/contract/home';
+
+/** The category at this position is the moving service, whatever its id. */
+export const MOVING_POSITION = 5;
+export const ONE_TAP_DEFAULT = '一键预约';
+
+const list = <T>(value: unknown): T[] => (Array.isArray(value) ? value.filter((v) => v && typeof v === 'object') : []);
+const record = (value: unknown): Record<string, unknown> => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
+
+/** "800积分" for points only, "500积分+￥0.5余额" when there is a cash part. */
+export function priceLine(goods: Pick<HomeGoods, 'integral' | 'price'>): string {
+  return Number(goods.price) > 0 ? `${goods.integral}积分+￥${goods.price}余额` : `${goods.integral}积分`;
+}
+
+export function oneTapLabel(info: Partial<HomeInfo>): string {
+  return info.yuyue_text === null || info.yuyue_text === undefined ? ONE_TAP_DEFAULT : String(info.yuyue_text);
+}
+
+export const createPage = definePage((ctx) => {
+  const state = reactive({
+    banner: [] as string[],
+    categories: [] as HomeCategory[],
+    rules: [] as HomeRule[],
+    goods: [] as HomeGoods[],
+    info: {} as Partial<HomeInfo>,
+    token: '',
+    loaded: false,
+  });
+
+  return {
+    state,
+    tabBar: tabBarLinks(ctx),
+
+    async onLoad() {
+      state.token = String(ctx.store.get('token') ?? '');
+      const res = await ctx.api.request('home/index', {});
+      if (Number(res.code) !== 1) return;
+      const data = record(res.data);
+      for (const item of list<{ img: unknown }>(data.banner)) if (item.img) state.banner.push(String(item.img));
+      state.categories = list<HomeCategory>(data.type);
+      state.rules = list<HomeRule>(data.rule);
+      state.goods = list<HomeGoods>(data.goodslist);
+      state.info = record(data.info) as Partial<HomeInfo>;
+      const phone = state.info.phone;
+      if (typeof phone === 'string' || typeof phone === 'number') ctx.store.set('phone', String(phone));
+      state.loaded = true;
+    },
+
+    get showOneTap(): boolean {
+      return Number(state.info.one_type) === 1;
+    },
+
+    tapCategory(position: number, id: unknown) {
+      if (!state.token) return ctx.nav.reLaunch('/pages/login/login');
+      if (position === MOVING_POSITION) return ctx.nav.navigateTo('/placeOrder/moving/moving');
+      ctx.nav.navigateTo(`/placeOrder/recycle/recycle?id=${encodeURIComponent(String(id))}`);
+    },
+
+    openShop() {
+      ctx.nav.navigateTo('/placeOrder/shop/shop');
+    },
+
+    openGoods(id: unknown) {
+      ctx.nav.navigateTo(`/placeOrder/shop/detail?id=${encodeURIComponent(String(id))}`);
+    },
+
+    oneTapBooking() {
+      ctx.nav.navigateTo('/placeOrder/recycle/recycle?id=1');
+    },
+  };
+});
+
+export type HomePage = ReturnType<typeof createPage>;

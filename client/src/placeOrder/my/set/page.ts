@@ -1,0 +1,61 @@
+import { reactive } from 'vue';
+import { definePage } from '@/core/page';
+import { uploadBatch } from '@/core/upload';
+import type { UserRecord } from '@shared/contract';
+
+const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+
+export const createPage = definePage((ctx) => {
+  const state = reactive({ avatar: '', name: '', phone: '' });
+
+  return {
+    state,
+
+    onLoad() {
+      const stored = ctx.store.get<Partial<UserRecord>>('userinfo');
+      const user = stored && typeof stored === 'object' ? stored : {};
+      state.avatar = text(user.avatar);
+      state.name = text(user.name);
+      state.phone = text(user.phone);
+    },
+
+    /** Only the first chosen picture is uploaded; nothing is saved until "保存修改". */
+    async changeAvatar() {
+      const answer = await ctx.ui.modal({ title: '申请权限', content: '确认获取您的相机和相册权限用于修改头像' });
+      if (answer !== 'confirm') return;
+      const pictures = await ctx.pictures.choose({ count: 3, sourceType: ['album', 'camera'] });
+      uploadBatch(ctx.api, pictures.slice(0, 1), {
+        add: (file) => (state.avatar = file.fullurl),
+        busy: () => {},
+      });
+    },
+
+    async save() {
+      const res = await ctx.api.request('user/profile', { phone: state.phone, name: state.name, avatar: state.avatar });
+      if (Number(res.code) === 1) {
+        void ctx.ui.modal({ title: '提示', content: '保存成功', showCancel: false });
+        ctx.nav.navigateBack();
+      } else {
+        void ctx.ui.modal({ title: '提示', content: res.msg, showCancel: false });
+      }
+    },
+
+    logout() {
+      ctx.store.remove('token');
+      ctx.nav.reLaunch('/pages/index/index');
+    },
+
+    async cancelAccount() {
+      const res = await ctx.api.request('user/cancel', {});
+      if (Number(res.code) === 1) {
+        ctx.ui.toast('操作成功');
+        ctx.store.remove('token');
+        ctx.nav.reLaunch('/pages/index/index');
+      } else {
+        ctx.ui.toast(res.msg);
+      }
+    },
+  };
+});
+
+export type SettingsPage = ReturnType<typeof createPage>;
