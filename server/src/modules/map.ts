@@ -22,7 +22,7 @@ import {
   type ReverseGeocodeResult,
 } from '../../../shared/contract/map';
 
-/** Beyond this from every district centre a point lies outside the gazetteer's cities. */
+/** Beyond this from every known spot a point lies outside the gazetteer's cities. */
 const MAX_DISTRICT_DISTANCE_M = 40_000;
 /** A position-only search lists places this close. */
 const NEARBY_RADIUS_M = 50_000;
@@ -49,13 +49,19 @@ function placeAddress(city: City, district: District, place: Place): string {
   return `${province}${city.name}${district.name}${place.street}${place.number}`;
 }
 
-/** The district whose centre is nearest to the point, or null outside the known cities. */
+/**
+ * The district of a point: the one owning the nearest known spot (a district centre or a named
+ * place), or null outside the known cities. Named places refine the borders that centres alone
+ * draw badly between small inner districts.
+ */
 export function nearestDistrict(point: Point): Located | null {
   let best: Located | null = null;
   for (const city of gazetteer) {
     for (const district of city.districts) {
-      const meters = distanceMeters(point, district);
-      if (!best || meters < best.meters) best = { city, district, meters };
+      for (const spot of [district, ...district.places]) {
+        const meters = distanceMeters(point, spot);
+        if (!best || meters < best.meters) best = { city, district, meters };
+      }
     }
   }
   return best && best.meters <= MAX_DISTRICT_DISTANCE_M ? best : null;
