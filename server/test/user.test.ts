@@ -21,7 +21,15 @@ describe('user/profile', () => {
     const token = await s.residentToken();
     const reply = await s.post('user/profile', profile, token);
     expect(reply).toMatchObject({ code: 1, msg: '保存成功' });
-    expect((await s.post('user/userInfo', {}, token)).data).toMatchObject(profile);
+    expect((await s.post('user/userInfo', {}, token)).data).toMatchObject({ ...profile, nickname: '张三' });
+  });
+
+  it('an unchanged or empty name leaves the display name as it was', async () => {
+    const token = await s.residentToken();
+    const { nickname, name } = (await s.post('user/userInfo', {}, token)).data;
+    await s.post('user/profile', { ...profile, name }, token);
+    await s.post('user/profile', { ...profile, name: '' }, token);
+    expect((await s.post('user/userInfo', {}, token)).data.nickname).toBe(nickname);
   });
 
   it('changes only the caller: a user id in the body is ignored', async () => {

@@ -23,7 +23,9 @@ export function registerUser(ctx: ModuleContext): void {
       if (!MOBILE.test(phone)) throw new ApiError('请输入正确的11位手机号');
       if ([...name].length > NAME_MAX) throw new ApiError(`姓名不能超过${NAME_MAX}个字`);
       if (avatar && !PICTURE_ADDRESS.test(avatar)) throw new ApiError('头像地址不正确，请重新上传头像');
-      db.prepare('UPDATE users SET phone = ?, name = ?, avatar = ? WHERE id = ?').run(phone, name, avatar, user.id);
+      // The name entered here is also the name the app shows (the my page and the collector centre).
+      const nickname = name && name !== current.name ? name : current.nickname;
+      db.prepare('UPDATE users SET phone = ?, name = ?, avatar = ?, nickname = ? WHERE id = ?').run(phone, name, avatar, nickname, user.id);
       return { code: 1, msg: '保存成功', data: toUserRecord(db, getUser(db, user.id)) };
     },
 

@@ -4,14 +4,14 @@ const demo = (file: string) => `/static/demo/${file}`;
 
 /** Service categories in home order; the sixth is the moving service. Ids are the booking's keys. */
 export const DEMO_CATEGORIES: { id: number; name: string; title: string; isMove: boolean }[] = [
-  { id: 1, name: '废纸回收', title: '纸箱 书本 报纸', isMove: false },
-  { id: 2, name: '塑料回收', title: '饮料瓶 塑料桶', isMove: false },
-  { id: 3, name: '金属回收', title: '废铁 易拉罐 铜线', isMove: false },
-  { id: 4, name: '旧衣回收', title: '衣物 鞋包 床品', isMove: false },
-  { id: 5, name: '家电回收', title: '冰箱 洗衣机 空调', isMove: false },
-  { id: 6, name: '搬家服务', title: '小型搬家 同城货运', isMove: true },
-  { id: 7, name: '玻璃回收', title: '玻璃瓶 平板玻璃', isMove: false },
-  { id: 8, name: '大件家具', title: '桌椅 柜子 沙发', isMove: false },
+  { id: 1, name: '废纸回收', title: '纸箱 书本', isMove: false },
+  { id: 2, name: '塑料回收', title: '瓶子 桶盆', isMove: false },
+  { id: 3, name: '金属回收', title: '铁 铝 铜', isMove: false },
+  { id: 4, name: '旧衣回收', title: '衣物 鞋包', isMove: false },
+  { id: 5, name: '家电回收', title: '冰箱 空调', isMove: false },
+  { id: 6, name: '搬家服务', title: '同城搬家', isMove: true },
+  { id: 7, name: '玻璃回收', title: '瓶罐 平板', isMove: false },
+  { id: 8, name: '大件家具', title: '桌椅 柜子', isMove: false },
 ];
 
 export const DEMO_HOTLINE = '400-820-6688';
