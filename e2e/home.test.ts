@@ -1,0 +1,147 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPhone, signIn, stackRoutes, startApp, topFrame, waitForTop, type RunningApp } from './harness';
+
+let app: RunningApp;
+let browser: Browser;
+beforeAll(async () => {
+  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+/** The label colour and picture of the bar item that is marked current. */
+async function currentTab(page: Page) {
+  const item = topFrame(page).locator('.tabbar-item[aria-current="page"]');
+  return {
+    text: await item.locator('.tabbar-text').textContent(),
+    color: await item.locator('.tabbar-text').evaluate((el) => getComputedStyle(el).color),
+    icon: await item.locator('img').getAttribute('src'),
+  };
+}
+
+describe('resident home and tab bar', () => {
+  it('shows the seeded home with stable pictures (CLS below 0.05)', async () => {
+    const { page, context, errors } = await newPhone(browser);
+    await page.addInitScript(() => {
+      (window as unknown as { cls: number }).cls = 0;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[]) {
+          if (!entry.hadRecentInput) (window as unknown as { cls: number }).cls += entry.value;
+        }
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    await page.goto(app.url);
+    await waitForTop(page, 'pages/index/index');
+    const home = topFrame(page);
+    await home.getByText('服务热线：400-820-6688').waitFor();
+    expect(await home.locator('.category').count()).toBeGreaterThanOrEqual(7);
+    await home.getByText('回收要求').waitFor();
+    await home.getByText('积分商城').first().waitFor();
+    await home.getByText('800积分', { exact: true }).waitFor();
+    await home.getByText('500积分+￥0.5余额').waitFor();
+    await home.locator('.one-tap').getByText('一键预约').waitFor();
+    await page.waitForTimeout(1000);
+    expect(await page.evaluate(() => (window as unknown as { cls: number }).cls)).toBeLessThan(0.05);
+    expect(await page.evaluate(() => localStorage.getItem('phone'))).toBe('"400-820-6688"');
+
+    await home.locator('.category').first().click();
+    await waitForTop(page, 'pages/login/login');
+    expect(await stackRoutes(page)).toEqual(['pages/login/login']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('every tab tap relaunches, leaving a stack of one page with its tab marked', async () => {
+    const { page, context, errors } = await newPhone(browser);
+    await signIn(page, app);
+    await waitForTop(page, 'pages/index/index');
+    const tabs: [string, string, string][] = [
+      ['订单', 'placeOrder/order/order', '/static/img/tabBar_icon02_active.png'],
+      ['周刊', 'placeOrder/weekly/weekly', '/static/img/tabBar_icon05_active.png'],
+      ['我的', 'placeOrder/my/my', '/static/img/tabBar_icon03_active.png'],
+      ['我的', 'placeOrder/my/my', '/static/img/tabBar_icon03_active.png'],
+      ['首页', 'pages/index/index', '/static/img/tabBar_icon01_active.png'],
+    ];
+    for (const [text, route, icon] of tabs) {
+      // Tapping the current tab loads its page afresh: the my page asks for the user again.
+      const again = (await topFrame(page).getAttribute('data-route')) === route;
+      const reloaded = again ? page.waitForResponse((r) => r.url().endsWith('/api/user/userInfo')) : undefined;
+      await topFrame(page).locator('.tabbar-item', { hasText: text }).click();
+      await reloaded;
+      await waitForTop(page, route);
+      expect(await stackRoutes(page)).toEqual([route]);
+      expect(await currentTab(page)).toEqual({ text, color: 'rgb(16, 186, 104)', icon });
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('my page and settings', () => {
+  it('saves a new name in settings and the my page shows it', async () => {
+    const { page, context, errors } = await newPhone(browser);
+    await signIn(page, app);
+    await page.goto(`${app.url}#/placeOrder/my/my`);
+    await page.reload();
+    await waitForTop(page, 'placeOrder/my/my');
+    const my = topFrame(page);
+    await my.getByText('（uid：').waitFor();
+    await my.getByText('128.50').waitFor();
+    await my.getByText('立即入驻').waitFor();
+
+    await my.getByText('设置', { exact: true }).click();
+    await waitForTop(page, 'placeOrder/my/set');
+    const set = topFrame(page);
+    expect(await set.getByPlaceholder('请输入手机号').inputValue()).toBe('13800000001');
+    await set.getByPlaceholder('请输入姓名').fill('绿色先锋');
+    await set.getByText('保存修改').click();
+
+    await waitForTop(page, 'placeOrder/my/my');
+    await page.getByText('保存成功').waitFor();
+    await topFrame(page).locator('.nickname', { hasText: '绿色先锋' }).waitFor();
+    expect(await stackRoutes(page)).toEqual(['placeOrder/my/my']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('"关于我们" leads to the logo card and the mobile site in an embedded view', async () => {
+    const { page, context } = await newPhone(browser);
+    await signIn(page, app);
+    await page.goto(`${app.url}#/placeOrder/my/my`);
+    await page.reload();
+    await waitForTop(page, 'placeOrder/my/my');
+    await topFrame(page).getByText('关于我们').click();
+    await waitForTop(page, 'placeOrder/my/about1');
+    await topFrame(page).locator('.row', { hasText: '关于我们' }).click();
+    await waitForTop(page, 'placeOrder/my/about');
+    const site = page.frameLocator('section.page-frame[data-route="placeOrder/my/about"] iframe');
+    await site.getByText('Kestrum 城市回收').waitFor();
+    await context.close();
+  });
+});
+
+describe('weekly news', () => {
+  it('scrolling to the bottom loads page 2, and a row opens its article', async () => {
+    const { page, context, errors } = await newPhone(browser);
+    await page.goto(`${app.url}#/placeOrder/weekly/weekly`);
+    await waitForTop(page, 'placeOrder/weekly/weekly');
+    const rows = topFrame(page).locator('.list .row');
+    await rows.nth(9).waitFor();
+    expect(await rows.count()).toBe(10);
+    await topFrame(page).locator('.page-body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await rows.nth(19).waitFor();
+    expect(await rows.count()).toBe(20);
+
+    const title = (await rows.nth(14).locator('.title').textContent())!;
+    await rows.nth(14).click();
+    await waitForTop(page, 'placeOrder/weekly/detail');
+    await topFrame(page).getByText('—— Kestrum 周刊').waitFor();
+    expect(page.url()).toMatch(/#\/placeOrder\/weekly\/detail\?id=\d+$/);
+    expect(title.length).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
