@@ -300,6 +300,21 @@ describe('the notification socket', () => {
     expect(socket.messages).toEqual([]);
   });
 
+  it('a collector who signed out (token revoked) is dropped at the next notice; one who stopped collecting gets none', async () => {
+    const revoked = await open(COLLECTOR_ID, await s.collectorToken());
+    await accepted(revoked);
+    const other = await newCollector('13900007777');
+    const demoted = await open(other.id, other.token);
+    await accepted(demoted);
+    s.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(COLLECTOR_ID);
+    s.db.prepare('UPDATE users SET jiedan = 0 WHERE id = ?').run(other.id);
+    s.events.emit('order:created', { id: insertOrder(), type: 1, userId: RESIDENT_ID });
+    expect(await revoked.closed).toBe(CLOSE_UNAUTHORISED);
+    expect(revoked.messages).toEqual(['pong']);
+    expect(demoted.messages).toEqual(['pong']);
+    demoted.ws.terminate();
+  });
+
   it('a socket that has not authenticated receives no notice, and neither does a resident or a moving order', async () => {
     const silent = await open(COLLECTOR_ID);
     const resident = await open(RESIDENT_ID, await s.residentToken());

@@ -9,6 +9,8 @@ export const NEW_ORDER_SOUND_PATH = '/sounds/new-order.wav';
 /** Close codes in the range that applications may use. */
 export const CLOSE_UNAUTHORISED = 4401;
 const MAX_MESSAGE_BYTES = 2048;
+/** The app pings every 30 s; a socket silent for this long is gone. */
+export const SILENCE_LIMIT_MS = 75_000;
 
 export interface Notice {
   modal?: { title: string; content: string; page?: string };
@@ -17,8 +19,10 @@ export interface Notice {
 
 interface Subscriber {
   userId: number;
-  isCollector: boolean;
+  /** Kept in memory only, to drop the socket once the user signs out or stops collecting. */
+  token: string;
   soundUrl: string;
+  lastHeard: number;
 }
 
 /**
@@ -42,17 +46,20 @@ export async function registerNotify(ctx: ModuleContext): Promise<void> {
     const authTimer = setTimeout(refuse, AUTH_TIMEOUT_MS);
 
     socket.on('message', (raw, isBinary) => {
+      const subscriber = subscribers.get(socket);
+      if (subscriber) subscriber.lastHeard = Date.now();
       const size = Array.isArray(raw) ? raw.reduce((n, b) => n + b.length, 0) : (raw as Buffer).byteLength;
       if (isBinary || size > MAX_MESSAGE_BYTES) return refuse();
       const text = raw.toString();
-      if (subscribers.has(socket)) {
+      if (subscriber) {
         if (text === 'ping') socket.send('pong');
         return;
       }
       clearTimeout(authTimer);
-      const user = userForToken(db, tokenOfAuthMessage(text));
+      const token = tokenOfAuthMessage(text);
+      const user = userForToken(db, token);
       if (!user || user.id !== claimedId) return refuse();
-      subscribers.set(socket, { userId: user.id, isCollector: user.jiedan === 1, soundUrl: soundUrlFor(request) });
+      subscribers.set(socket, { userId: user.id, token, soundUrl: soundUrlFor(request), lastHeard: Date.now() });
     });
     socket.on('close', () => {
       clearTimeout(authTimer);
@@ -66,7 +73,13 @@ export async function registerNotify(ctx: ModuleContext): Promise<void> {
     const order = db.prepare('SELECT id, type_name, address FROM orders WHERE id = ?').get(id) as { id: number; type_name: string; address: string } | undefined;
     if (!order) return;
     for (const [socket, subscriber] of subscribers) {
-      if (!subscriber.isCollector || socket.readyState !== socket.OPEN) continue;
+      if (socket.readyState !== socket.OPEN) continue;
+      const user = userForToken(db, subscriber.token);
+      if (!user || user.id !== subscriber.userId) {
+        socket.close(CLOSE_UNAUTHORISED, 'signed out');
+        continue;
+      }
+      if (user.jiedan !== 1) continue;
       const notice: Notice = {
         modal: {
           title: '新订单提醒',
@@ -79,7 +92,13 @@ export async function registerNotify(ctx: ModuleContext): Promise<void> {
     }
   };
   events.on('order:created', onOrderCreated);
+  const sweep = setInterval(() => {
+    const silentSince = Date.now() - SILENCE_LIMIT_MS;
+    for (const [socket, subscriber] of subscribers) if (subscriber.lastHeard < silentSince) socket.terminate();
+  }, SILENCE_LIMIT_MS / 3);
+  sweep.unref();
   app.addHook('onClose', async () => {
+    clearInterval(sweep);
     events.off('order:created', onOrderCreated);
     for (const socket of subscribers.keys()) socket.terminate();
     subscribers.clear();
