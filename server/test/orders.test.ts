@@ -73,6 +73,16 @@ describe('recycling booking', () => {
     expect(detail.data.prevImgs[0]).toMatch(/\/uploads\/photo\d+-0\.jpg$/);
   });
 
+  it('reports a stored booking as booked even when a listener fails', async () => {
+    const { token, address } = await residentWithAddress('13900000036');
+    s.events.on('order:created', () => {
+      throw new Error('listener down');
+    });
+    const before = orderCount();
+    expect((await s.post('order/create', bookingFields(address), token)).code).toBe(1);
+    expect(orderCount()).toBe(before + 1);
+  });
+
   it('accepts the address by its key as well', async () => {
     const { token, address } = await residentWithAddress('13900000032');
     expect((await s.post('order/create', { ...bookingFields(address, { address: '', name: '' }), address_id: address.id }, token)).code).toBe(1);
@@ -158,6 +168,11 @@ describe("the resident's orders", () => {
     expect((await s.post('move/evaluate', { oid: ids[0], score: 4, remark: '很好' }, token)).code).toBe(1);
     expect(await list(token, 3)).toEqual([ids[1], ids[0]]);
     expect(await list(token, 5)).toEqual([ids[1]]);
+  });
+
+  it('answers a page far beyond the end with an empty list', async () => {
+    const { token } = await residentWithOrders('13900000052', 1);
+    expect(await list(token, 0, '9'.repeat(40) as never)).toEqual([]);
   });
 
   it.each([['9'], ['-1']])('refuses the status filter %s', async (status) => {

@@ -21,6 +21,8 @@ const MAX_REMARK = 500;
 const MAX_APPRAISAL = 200;
 const DEFAULT_LIMIT = 10;
 const MAX_LIMIT = 50;
+/** Far beyond any resident's list; keeps the offset a plain integer. */
+const MAX_PAGE = 100_000;
 /** The list filter for completed orders not yet appraised. */
 const AWAITING_APPRAISAL = 5;
 const IMMEDIATE = '立即回收';
@@ -226,7 +228,7 @@ function listOrders(db: DB, userId: number, body: { status: unknown; limit?: unk
   const status = Number(body.status);
   if (!Number.isInteger(status) || status < 0 || status > AWAITING_APPRAISAL) throw new ApiError('订单状态不正确');
   const limit = Math.min(MAX_LIMIT, Math.max(1, Number(body.limit) || DEFAULT_LIMIT));
-  const page = Math.max(1, Number(body.pages) || 1);
+  const page = Math.min(MAX_PAGE, Math.max(1, Number(body.pages) || 1));
   const filter = status === AWAITING_APPRAISAL ? 'o.status = 3 AND o.is_evaluate = 0' : 'o.status = ?';
   const params = status === AWAITING_APPRAISAL ? [] : [status];
   const rows = db
@@ -278,7 +280,12 @@ export function registerOrders(ctx: ModuleContext): void {
   registerHandlers(ctx, {
     'order/create': ({ body, user, request }) => {
       const order = createRecyclingOrder(db, user, body, request);
-      ctx.events.emit('order:created', { id: order.id, type: RECYCLING, userId: user.id });
+      try {
+        ctx.events.emit('order:created', { id: order.id, type: RECYCLING, userId: user.id });
+      } catch (error) {
+        // The order is stored; a failing listener must not make the resident book it again.
+        request.log.error(error);
+      }
       return { code: 1, msg: '预约成功', data: order };
     },
     'order/orderList': ({ body, user }) => listOrders(db, user.id, body),
