@@ -18,10 +18,10 @@ function timeText(hoursFromNow: number): string {
   return nowText(new Date(Date.now() + hoursFromNow * 3_600_000));
 }
 
-/** Visit times as the booking page writes them: "YYYY/MM/DD HH:mm". */
+/** Visit times as bookings store them, "YYYY/MM/DD HH:00", within the service hours. */
 function visitText(hoursFromNow: number): string {
   const d = new Date(Date.now() + hoursFromNow * 3_600_000);
-  d.setMinutes(d.getMinutes() < 30 ? 0 : 30);
+  d.setHours(Math.min(18, Math.max(9, d.getHours())), 0, 0, 0);
   return nowText(d).slice(0, 16).replace(/-/g, '/');
 }
 
