@@ -52,7 +52,7 @@ function sitePage(hotline: string): string {
   </section>
   <section>
     <h2>联系我们</h2>
-    <p>服务热线：${phone ? `<a href="tel:${phone}">${phone}</a>` : '暂未公布'}</p>
+    <p>服务热线：${phone ? `<a href="tel:${phone}" target="_blank">${phone}</a>` : '暂未公布'}</p>
   </section>
 </main>
 </body>
