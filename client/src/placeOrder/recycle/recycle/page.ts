@@ -230,22 +230,22 @@ export const createPage = definePage((ctx) => {
       const weight = state.weight[state.zlindex];
       if (isMissing(weight)) return fail('请选择重量');
       const res = await ctx.api.request('order/create', {
-          type_name: state.category,
-          address: address.address,
-          address_detail: address.address_detail,
-          longitude: address.longitude,
-          latitude: address.latitude,
-          province: address.province,
-          city: address.city,
-          district: address.district,
-          phone: address.phone,
-          name: address.name,
-          remark: `${weight} ${state.remark}`,
-          imgs: JSON.stringify(state.imgList),
-          time1: state.selectDate,
-          time2: state.selectTime,
-          cycle: '',
-        });
+        type_name: state.category,
+        address: address.address,
+        address_detail: address.address_detail,
+        longitude: address.longitude,
+        latitude: address.latitude,
+        province: address.province,
+        city: address.city,
+        district: address.district,
+        phone: address.phone,
+        name: address.name,
+        remark: `${weight} ${state.remark}`,
+        imgs: JSON.stringify(state.imgList),
+        time1: state.selectDate,
+        time2: state.selectTime,
+        cycle: '',
+      });
       if (res.msg === UNSERVED) {
         state.DialogModal2 = true;
         return;
