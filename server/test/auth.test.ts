@@ -102,3 +102,8 @@ describe('requests the server refuses', () => {
     expect((await s.post('no/such')).msg).toBe('接口不存在');
   });
 });
+
+it('a signed-in path answers 401 before it looks at the body', async () => {
+  const reply = await s.post('user/profile', { phone: { not: 'a phone' } });
+  expect(reply.code).toBe(401);
+});

@@ -215,12 +215,12 @@ describe('the hall', () => {
     expect(seen).toEqual(expected);
   });
 
-  it('shows the distance as text and the number masked', async () => {
+  it('shows the distance as text and the resident\'s contact number', async () => {
     insertOrder({ lat: HERE.lat + 0.01, lng: HERE.lng });
     insertOrder({ lat: HERE.lat + 0.001, lng: HERE.lng });
     const entries = await hall({ index: 3, lat: String(HERE.lat), lng: String(HERE.lng) });
     expect(entries.map((e) => e.juli)).toEqual(['111m', '1.1km']);
-    expect(entries[0]).toMatchObject({ phone: '138****0001', type_name: '废纸', address: '测试路', address_detail: '1号' });
+    expect(entries[0]).toMatchObject({ phone: '13800000001', type_name: '废纸', address: '测试路', address_detail: '1号' });
   });
 
   it('without coordinates gives no distance and the default order, newest first', async () => {

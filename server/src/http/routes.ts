@@ -30,21 +30,30 @@ export function tokenOf(request: FastifyRequest): string {
  */
 export function registerHandlers(ctx: ModuleContext, handlers: Handlers): void {
   const app: FastifyInstance = ctx.app;
+  /** The signed-in user of each request, found before its body is read or validated. */
+  const users = new WeakMap<FastifyRequest, SessionUser>();
   for (const [path, handler] of Object.entries(handlers) as [ApiPath, Handler<ApiPath>][]) {
     const def = contract[path];
-    app.post(`/api/${path}`, { schema: path === 'common/upload' ? undefined : { body: def.body } }, async (request, reply) => {
-      let user: SessionUser | undefined;
-      if (def.auth) {
-        user = userForToken(ctx.db, tokenOf(request));
-        if (!user) return reply.send(fail('请先登录', 401));
-      }
-      try {
-        const result = await handler({ body: (request.body ?? {}) as never, user: user as SessionUser, request });
-        return reply.send(isEnvelope(result) ? result : ok(result));
-      } catch (error) {
-        if (error instanceof ApiError) return reply.send(fail(error.message, error.code));
-        throw error;
-      }
-    });
+    app.post(
+      `/api/${path}`,
+      {
+        schema: path === 'common/upload' ? undefined : { body: def.body },
+        onRequest: async (request, reply) => {
+          if (!def.auth) return;
+          const user = userForToken(ctx.db, tokenOf(request));
+          if (!user) return reply.send(fail('请先登录', 401));
+          users.set(request, user);
+        },
+      },
+      async (request, reply) => {
+        try {
+          const result = await handler({ body: (request.body ?? {}) as never, user: users.get(request) as SessionUser, request });
+          return reply.send(isEnvelope(result) ? result : ok(result));
+        } catch (error) {
+          if (error instanceof ApiError) return reply.send(fail(error.message, error.code));
+          throw error;
+        }
+      },
+    );
   }
 }

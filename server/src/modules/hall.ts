@@ -169,7 +169,7 @@ function hallEntry(row: OrderRow, here: Point | null): HallOrderEntry {
     go_time: row.go_time,
     juli: juliOf(row, here),
     name: row.name,
-    phone: maskPhone(row.phone),
+    phone: row.phone,
     address: row.address,
     address_detail: row.address_detail,
     details: row.details,
@@ -181,7 +181,6 @@ function hallEntry(row: OrderRow, here: Point | null): HallOrderEntry {
 function collectorEntry(row: OrderRow, here: Point | null): CollectorOrderEntry {
   return {
     ...hallEntry(row, here),
-    phone: row.phone,
     status: row.status,
     amount: yuan(row.amount_fen),
     start_time: row.start_time ?? '',
