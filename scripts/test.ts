@@ -42,6 +42,7 @@ function vitest(name: string, args: string[]): void {
 
 check('type check: client', 'npx', ['vue-tsc', '--noEmit', '-p', 'client/tsconfig.json']);
 check('type check: server', 'npx', ['tsc', '--noEmit', '-p', 'server/tsconfig.json']);
+check('type check: scripts and browser suite', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 vitest('unit', []);
 if (process.env.KESTRUM_SKIP_BROWSER !== '1') vitest('browser', ['-c', 'e2e/vitest.config.ts']);
 
