@@ -33,7 +33,8 @@ export function seedOrders(db: DB): void {
     `INSERT INTO orders (o_sn, user_id, type, type_name, status, create_time, go_time, name, phone, address, address_detail, remark, lat, lng)
      VALUES (?, ?, 1, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  openOrders.forEach(([typeName, remark, address, detail, lat, lng, placedHoursAgo, visitInHours], i) => {
+  // Oldest first, so ids follow the order in which they were placed.
+  [...openOrders].sort((a, b) => b[6] - a[6]).forEach(([typeName, remark, address, detail, lat, lng, placedHoursAgo, visitInHours], i) => {
     const created = timeText(-placedHoursAgo);
     const sn = `HS${created.replace(/\D/g, '').slice(0, 8)}${String(9000 + i)}`;
     insert.run(sn, DEMO_RESIDENT_ID, typeName, created, visitText(visitInHours), resident.name, resident.phone, address, detail, remark, lat, lng);
