@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone, signIn, startApp, topFrame, waitForTop, type Phone, type RunningApp } from './harness';
+import { launchBrowser, newPhone, signIn, startApp, topFrame, topRoute, waitForTop, type Phone, type RunningApp } from './harness';
 
 let app: RunningApp;
 let browser: Browser;
@@ -86,8 +86,15 @@ describe('recycling booking in a phone browser', () => {
     await topFrame(page).getByText('+添加地址').click();
     await waitForTop(page, 'placeOrder/my/address/detail');
     const form = topFrame(page);
-    await form.getByText('获取地址').click();
     const sheet = page.locator('.location-sheet');
+    // The back button closes the chooser and leaves the form where it was.
+    await form.getByText('获取地址').click();
+    await sheet.locator('.place').first().waitFor();
+    await page.goBack();
+    await sheet.waitFor({ state: 'detached' });
+    expect(await topRoute(page)).toBe('placeOrder/my/address/detail');
+
+    await form.getByText('获取地址').click();
     await sheet.locator('.place').first().waitFor();
     await sheet.getByPlaceholder('搜索地点').fill('外滩');
     await sheet.getByText('搜索', { exact: true }).click();

@@ -13,17 +13,27 @@ export const browserLocationChooser: LocationChooser = {
     return new Promise<ChosenLocation | null>((resolve) => {
       const host = document.createElement('div');
       document.body.appendChild(host);
+      // The sheet has a history entry of its own, so the back button closes it and not the page below.
+      history.pushState({ ...history.state, kestrumOverlay: true }, '');
+      let open = true;
+      const finish = (place: ChosenLocation | null, fromHistory: boolean) => {
+        if (!open) return;
+        open = false;
+        window.removeEventListener('popstate', onBack);
+        app.unmount();
+        host.remove();
+        if (!fromHistory) history.back();
+        resolve(place);
+      };
+      const onBack = () => finish(null, true);
+      window.addEventListener('popstate', onBack);
       const app = createApp({
         render: () =>
           h(LocationSheet, {
             near,
             service: createMapService(),
             locate: () => browserPosition.get(),
-            onDone: (place: ChosenLocation | null) => {
-              app.unmount();
-              host.remove();
-              resolve(place);
-            },
+            onDone: (place: ChosenLocation | null) => finish(place, false),
           }),
       });
       app.mount(host);
