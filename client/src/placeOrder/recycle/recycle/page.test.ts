@@ -111,6 +111,25 @@ describe('booking', () => {
     expect(http.sent('order/create')[0]).toMatchObject({ time1, time2 });
   });
 
+  it('a second tap while the booking is on its way books nothing more; after a transport failure it can be tapped again', async () => {
+    const { page, http, clock } = await readyForm();
+    let answer: (reply: unknown) => void = () => {};
+    http.on('order/create', () => new Promise((resolve) => (answer = resolve as never)));
+    void page.handleSubmit();
+    void page.handleSubmit();
+    await flush();
+    expect(http.sent('order/create')).toHaveLength(1);
+    answer({ code: 0, msg: '预约时间不可用', data: null });
+    await flush();
+    void page.handleSubmit();
+    await flush();
+    expect(http.sent('order/create')).toHaveLength(2);
+    clock.advance(60000);
+    void page.handleSubmit();
+    await flush();
+    expect(http.sent('order/create')).toHaveLength(3);
+  });
+
   it('tapping a day without an hour leaves the shown time unchanged', async () => {
     const { page } = await readyForm();
     page.openTime();

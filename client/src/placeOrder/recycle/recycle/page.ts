@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { definePage, isMissing } from '@/core/page';
+import { appConfig } from '@/core/routes';
 import { fullWidthImages } from '@/core/richText';
 import { uploadBatch } from '@/core/upload';
 import type { UploadRecord } from '@/core/api';
@@ -23,6 +24,7 @@ export function hasAddress(address: unknown): address is AddressRecord {
 }
 
 export const createPage = definePage((ctx) => {
+  let submitting = false;
   const state = reactive({
     type: [] as Category[],
     priceList: [] as PriceItem[],
@@ -229,6 +231,10 @@ export const createPage = definePage((ctx) => {
       if (!hasAddress(address)) return fail('请选择地址');
       const weight = state.weight[state.zlindex];
       if (isMissing(weight)) return fail('请选择重量');
+      // A second tap while the booking is on its way must not book twice.
+      if (submitting) return;
+      submitting = true;
+      const release = ctx.clock.setTimeout(() => (submitting = false), appConfig.networkTimeout);
       const res = await ctx.api.request('order/create', {
         type_name: state.category,
         address: address.address,
@@ -246,6 +252,8 @@ export const createPage = definePage((ctx) => {
         time2: state.selectTime,
         cycle: '',
       });
+      ctx.clock.clearTimeout(release);
+      submitting = false;
       if (res.msg === UNSERVED) {
         state.DialogModal2 = true;
         return;
