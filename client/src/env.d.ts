@@ -12,6 +12,7 @@ interface ImportMetaEnv {
   readonly VITE_FACE_FAIL_PAGE?: string;
   readonly VITE_MOBILE_SITE?: string;
   readonly VITE_MAP_KEY?: string;
+  readonly VITE_MAP_SERVICE_URL?: string;
   readonly VITE_AD_ACCOUNT_ID?: string;
   readonly VITE_AD_SLOT_ID?: string;
 }

@@ -21,7 +21,7 @@ export function createBrowserPlatform(nav: Navigation): Platform {
     pictures: browserPictures,
     position: browserPosition,
     permissions: createBrowserPermissions((content) => ui.modal({ title: '提示', content, showCancel: false })),
-    geocoder: createBrowserGeocoder(browserHttp),
+    geocoder: createBrowserGeocoder(),
     locationChooser: browserLocationChooser,
     mapApp: browserMapApp,
     audio: browserAudio,
