@@ -12,7 +12,8 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { buildServer } from '../server/src/app';
 import { memoryGateway } from '../server/src/auth/sms';
-import { distanceMeters, nearestOpenOrderIds, type Point } from '../server/src/modules/hall';
+import { nearestOpenOrderIds } from '../server/src/modules/hall';
+import { distanceMeters, type Point } from '../server/src/geo';
 import { DEMO_COLLECTOR_MOBILE, DEMO_RESIDENT_MOBILE } from '../server/src/config';
 import { nowText } from '../server/src/db';
 

@@ -3,7 +3,7 @@ import type { DB } from '../db';
 import { nowText } from '../db';
 import { registerHandlers } from '../http/routes';
 import { ApiError } from '../http/envelope';
-import { parsePoint } from './hall';
+import { parsePoint } from '../geo';
 import { nearestDistrict } from './map';
 import type { AddressRecord } from '../../../shared/contract/address';
 

@@ -4,7 +4,7 @@ import { nowText } from '../db';
 import { registerHandlers } from '../http/routes';
 import { ApiError } from '../http/envelope';
 import { defaultAddress, toAddressRecord } from './address';
-import { parsePoint } from './hall';
+import { parsePoint } from '../geo';
 import { regionOf, type Region } from './map';
 import type { BookingInfo, Category, PriceItem, PriceListData } from '../../../shared/contract/catalogue';
 

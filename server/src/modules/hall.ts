@@ -6,74 +6,20 @@ import { ApiError } from '../http/envelope';
 import type { SessionUser } from '../auth/tokens';
 import { getUser, MONTHLY_TRANSFERS, transfersThisMonth } from '../users';
 import type { CollectorOrderEntry, HallOrderEntry, OrderDetailRecord } from '../../../shared/contract/hall';
+import { EARTH_RADIUS_M, distanceMeters, distanceText, parsePoint, type Point } from '../geo';
+import { paging } from '../http/paging';
+import type { OrderRow } from '../orderRow';
 
-export interface OrderRow {
-  id: number;
-  o_sn: string;
-  user_id: number;
-  type: number;
-  type_name: string;
-  status: number;
-  create_time: string;
-  go_time: string;
-  name: string;
-  phone: string;
-  address: string;
-  address_detail: string;
-  details: string;
-  dest_details: string;
-  remark: string;
-  lat: number | null;
-  lng: number | null;
-  collector_id: number | null;
-  car_no: string;
-  car_name: string;
-  follow: number;
-  price_fen: number;
-  amount_fen: number;
-  start_time: string | null;
-  end_time: string | null;
-  deleted: number;
-}
 
-export interface Point {
-  lat: number;
-  lng: number;
-}
-
-const EARTH_RADIUS_M = 6_371_000;
 /** Half the earth's circumference: a box this wide holds every order. */
 const WHOLE_EARTH_M = Math.PI * EARTH_RADIUS_M;
 const FIRST_SEARCH_RADIUS_M = 2_000;
-const DEFAULT_LIMIT = 10;
-const MAX_LIMIT = 50;
 /** Above this an amount is a typing slip, not a pickup payment. */
 const MAX_OFFLINE_AMOUNT_FEN = 10_000_000;
 
 const SORT_NEWEST = 1;
 const SORT_VISIT_TIME = 2;
 const SORT_NEAREST = 3;
-
-/** The position the app sent, or null when it sent none (an empty store) or nonsense. */
-export function parsePoint(lat: unknown, lng: unknown): Point | null {
-  if (lat === '' || lng === '' || lat == null || lng == null) return null;
-  const p = { lat: Number(lat), lng: Number(lng) };
-  if (!Number.isFinite(p.lat) || !Number.isFinite(p.lng)) return null;
-  if (Math.abs(p.lat) > 90 || Math.abs(p.lng) > 180) return null;
-  return p;
-}
-
-export function distanceMeters(a: Point, b: Point): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.lat - a.lat) * rad;
-  const dLng = (b.lng - a.lng) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
-}
-
-export function distanceText(meters: number): string {
-  return meters < 1000 ? `${Math.round(meters)}m` : `${(meters / 1000).toFixed(1)}km`;
-}
 
 function juliOf(row: Pick<OrderRow, 'lat' | 'lng'>, here: Point | null): string {
   if (!here || row.lat == null || row.lng == null) return '';
@@ -83,12 +29,6 @@ function juliOf(row: Pick<OrderRow, 'lat' | 'lng'>, here: Point | null): string 
 /** 13800000001 → 138****0001 */
 export function maskPhone(phone: string): string {
   return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone.replace(/./g, '*');
-}
-
-function paging(page: unknown, limit: unknown): { limit: number; offset: number } {
-  const n = Math.max(1, Math.floor(Number(page)) || 1);
-  const size = Math.min(MAX_LIMIT, Math.max(1, Math.floor(Number(limit)) || DEFAULT_LIMIT));
-  return { limit: size, offset: (n - 1) * size };
 }
 
 const OPEN = 'type = ? AND status = 0 AND deleted = 0';

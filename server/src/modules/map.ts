@@ -9,7 +9,7 @@
  */
 import type { FastifyRequest } from 'fastify';
 import type { ModuleContext } from '../context';
-import { distanceMeters, type Point } from './hall';
+import { distanceMeters, type Point } from '../geo';
 import { gazetteer, type City, type District, type Place } from './gazetteer';
 import {
   mapServicePaths,

@@ -1,11 +1,9 @@
 import type { ModuleContext } from '../context';
 import { registerHandlers } from '../http/routes';
+import { paging } from '../http/paging';
 import { ApiError } from '../http/envelope';
 import type { NewsArticle, NewsSummary } from '../../../shared/contract/news';
 
-const DEFAULT_LIMIT = 10;
-const MAX_LIMIT = 50;
-const MAX_PAGE = 100_000;
 
 export function registerNews(ctx: ModuleContext): void {
   const { db } = ctx;
@@ -14,9 +12,8 @@ export function registerNews(ctx: ModuleContext): void {
 
   registerHandlers(ctx, {
     'news/index': ({ body }) => {
-      const page = Math.min(MAX_PAGE, Math.max(1, Number(body.pages ?? 1) || 1));
-      const limit = Math.min(MAX_LIMIT, Math.max(1, Number(body.limit ?? DEFAULT_LIMIT) || DEFAULT_LIMIT));
-      return list.all(limit, (page - 1) * limit) as NewsSummary[];
+      const { limit, offset } = paging(body.pages, body.limit);
+      return list.all(limit, offset) as NewsSummary[];
     },
 
     'news/detail': ({ body }) => {

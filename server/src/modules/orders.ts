@@ -9,20 +9,15 @@ import type { SessionUser } from '../auth/tokens';
 import { addressesOf, isMissing, ownAddress, type AddressRow } from './address';
 import { isServed } from './catalogue';
 import { fileUrl } from './upload';
-import type { OrderRow } from './hall';
+import { MOVING, RECYCLING, type OrderRow } from '../orderRow';
+import { paging } from '../http/paging';
 import type { UploadRecord } from '../../../shared/contract';
 import { MOVING_ORDER_TYPE, RECYCLING_ORDER_TYPE, type OrderRecord, type OrderStatus } from '../../../shared/contract/orders';
 
-const RECYCLING = 1;
-const MOVING = 2;
 const MAX_PHOTOS = 3;
 const MAX_ITEMS = 30;
 const MAX_REMARK = 500;
 const MAX_APPRAISAL = 200;
-const DEFAULT_LIMIT = 10;
-const MAX_LIMIT = 50;
-/** Far beyond any resident's list; keeps the offset a plain integer. */
-const MAX_PAGE = 100_000;
 /** The list filter for completed orders not yet appraised. */
 const AWAITING_APPRAISAL = 5;
 const IMMEDIATE = '立即回收';
@@ -227,13 +222,12 @@ function createRecyclingOrder(db: DB, user: SessionUser, body: Record<string, un
 function listOrders(db: DB, userId: number, body: { status: unknown; limit?: unknown; pages?: unknown }): OrderRecord[] {
   const status = Number(body.status);
   if (!Number.isInteger(status) || status < 0 || status > AWAITING_APPRAISAL) throw new ApiError('订单状态不正确');
-  const limit = Math.min(MAX_LIMIT, Math.max(1, Number(body.limit) || DEFAULT_LIMIT));
-  const page = Math.min(MAX_PAGE, Math.max(1, Number(body.pages) || 1));
+  const { limit, offset } = paging(body.pages, body.limit);
   const filter = status === AWAITING_APPRAISAL ? 'o.status = 3 AND o.is_evaluate = 0' : 'o.status = ?';
   const params = status === AWAITING_APPRAISAL ? [] : [status];
   const rows = db
     .prepare(`${ORDER_SELECT} WHERE o.user_id = ? AND o.deleted = 0 AND ${filter} ORDER BY o.id DESC LIMIT ? OFFSET ?`)
-    .all(userId, ...params, limit, (page - 1) * limit) as ResidentOrderRow[];
+    .all(userId, ...params, limit, offset) as ResidentOrderRow[];
   return rows.map(toOrderRecord);
 }
 
