@@ -31,9 +31,9 @@ describe('loading the home', () => {
     expect(store.get('phone')).toBe('400-1');
   });
 
-  it('a refusal shows nothing and keeps the stored hotline', async () => {
+  it('a refusal leaves every section empty and keeps the stored hotline', async () => {
     const { page, store, ui } = await open({ code: 0, msg: '维护中', data: null }, { token: 'tok', phone: '400-old' });
-    expect(page.state.loaded).toBe(false);
+    expect(page.state.answered).toBe(true);
     expect(page.state.categories).toEqual([]);
     expect(store.get('phone')).toBe('400-old');
     expect(ui.toasts).toEqual([]);

@@ -27,7 +27,8 @@ export const createPage = definePage((ctx) => {
     goods: [] as HomeGoods[],
     info: {} as Partial<HomeInfo>,
     token: '',
-    loaded: false,
+    /** The fixed headings wait for the reply, so they do not jump down when the data arrives. */
+    answered: false,
   });
 
   return {
@@ -37,6 +38,7 @@ export const createPage = definePage((ctx) => {
     async onLoad() {
       state.token = String(ctx.store.get('token') ?? '');
       const res = await ctx.api.request('home/index', {});
+      state.answered = true;
       if (Number(res.code) !== 1) return;
       const data = record(res.data);
       for (const item of list<{ img: unknown }>(data.banner)) if (item.img) state.banner.push(String(item.img));
@@ -46,7 +48,6 @@ export const createPage = definePage((ctx) => {
       state.info = record(data.info) as Partial<HomeInfo>;
       const phone = state.info.phone;
       if (typeof phone === 'string' || typeof phone === 'number') ctx.store.set('phone', String(phone));
-      state.loaded = true;
     },
 
     get showOneTap(): boolean {
