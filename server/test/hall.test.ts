@@ -103,6 +103,14 @@ describe('who may touch a taken order', () => {
     expect(order(taken)).toMatchObject({ status: 1, collector_id: COLLECTOR_ID, amount_fen: 0 });
   });
 
+  it.each([
+    ['cancelled before anyone took it', { status: 2 }, '该订单已取消'],
+    ['held by another collector', { status: 1, collector_id: COLLECTOR_ID }, '该订单已被其他回收员接单'],
+  ])('the detail of an order %s is refused with its reason', async (_label, fields, msg) => {
+    const reply = await s.post('move/details', { id: insertOrder(fields) }, collectorB);
+    expect(reply).toMatchObject({ code: 0, msg, data: null });
+  });
+
   it('the other collector does not see it in his own list, the holder does, with the full number', async () => {
     const mine = await s.post('move/orderList', { status: 1, type: 1, page: 1, limit: 10, lat: '', lng: '' }, collectorA);
     expect(mine.data.map((o: any) => o.id)).toEqual([taken]);

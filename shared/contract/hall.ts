@@ -18,7 +18,7 @@ export interface HallOrderEntry {
   /** Distance from the collector, e.g. "850m" or "3.2km"; empty without a position. */
   juli: string;
   name: string;
-  /** Shown masked until the order is taken. */
+  /** The resident's contact number, in full. */
   phone: string;
   address: string;
   address_detail: string;

@@ -224,7 +224,7 @@ export function registerHall(ctx: ModuleContext): void {
       requireCollector(user, '查看订单');
       const row = findOrder(db, Number(body.id));
       const held = row.collector_id === user.id;
-      if (!held && row.status !== 0) throw new ApiError('该订单已被其他回收员接单');
+      if (!held && row.status !== 0) throw new ApiError(row.status === 2 ? '该订单已取消' : '该订单已被其他回收员接单');
       return detailRecord(db, row, held, parsePoint(body.lat, body.lng));
     },
 
