@@ -164,7 +164,14 @@ describe('recycling booking in a phone browser', () => {
     const { page } = phone;
     await openAlone(page, 'placeOrder/recycle/recycle?id=1');
     await tickAndContinue(page);
-    await topFrame(page).locator('.remark').fill('旧书两箱');
+    const form = topFrame(page);
+    await form.locator('.remark').fill('旧书两箱');
+    // Opening and closing the time dialog redraws the form; the typed remark stays, also after another focus.
+    await form.getByText('上门时间').click();
+    await form.getByRole('button', { name: '取消' }).first().click();
+    await expect(form.locator('.remark').inputValue()).resolves.toBe('旧书两箱');
+    await form.locator('.remark').click();
+    await form.getByText('上传相片').click();
     await book(page);
     const { o_sn: number, remark } = app.db.prepare('SELECT o_sn, remark FROM orders ORDER BY id DESC LIMIT 1').get() as { o_sn: string; remark: string };
     expect(remark).toMatch(/ 旧书两箱$/);
