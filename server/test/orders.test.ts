@@ -73,6 +73,22 @@ describe('recycling booking', () => {
     expect(detail.data.prevImgs[0]).toMatch(/\/uploads\/photo\d+-0\.jpg$/);
   });
 
+  it('photo addresses follow the reader’s host, not the host the booking was sent to', async () => {
+    const { token, address } = await residentWithAddress('13900000039');
+    const photos = uploadsOf(userIdOf('13900000039'), 1);
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/order/create',
+      headers: { token, host: 'evil.example' },
+      payload: bookingFields(address, { imgs: JSON.stringify(photos) }),
+    });
+    const id = res.json().data.id;
+    const forResident = await s.post('order/detail', { id }, token);
+    expect(forResident.data.prevImgs[0]).toMatch(/^http:\/\/localhost(:\d+)?\/uploads\/photo\d+-0\.jpg$/);
+    const forCollector = await s.post('move/details', { id }, await s.collectorToken());
+    expect(forCollector.data.imgs[0]).toBe(forResident.data.prevImgs[0]);
+  });
+
   it('reports a stored booking as booked even when a listener fails', async () => {
     const { token, address } = await residentWithAddress('13900000036');
     s.events.on('order:created', () => {

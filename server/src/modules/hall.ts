@@ -8,6 +8,7 @@ import { getUser, MONTHLY_TRANSFERS, transfersThisMonth } from '../users';
 import type { CollectorOrderEntry, HallOrderEntry, OrderDetailRecord } from '../../../shared/contract/hall';
 import { EARTH_RADIUS_M, distanceMeters, distanceText, parsePoint, type Point } from '../geo';
 import { paging } from '../http/paging';
+import { readerUrl, requestOrigin } from './upload';
 import type { OrderRow } from '../orderRow';
 
 
@@ -128,11 +129,12 @@ function collectorEntry(row: OrderRow, here: Point | null): CollectorOrderEntry 
   };
 }
 
-function orderImages(db: DB, orderId: number): string[] {
-  return db.prepare('SELECT url FROM order_imgs WHERE order_id = ? ORDER BY id').pluck().all(orderId) as string[];
+function orderImages(db: DB, orderId: number, origin: string): string[] {
+  const stored = db.prepare('SELECT url FROM order_imgs WHERE order_id = ? ORDER BY id').pluck().all(orderId) as string[];
+  return stored.map((url) => readerUrl(origin, url));
 }
 
-function detailRecord(db: DB, row: OrderRow, held: boolean, here: Point | null): OrderDetailRecord {
+function detailRecord(db: DB, row: OrderRow, held: boolean, here: Point | null, origin: string): OrderDetailRecord {
   return {
     id: row.id,
     o_sn: row.o_sn,
@@ -152,7 +154,7 @@ function detailRecord(db: DB, row: OrderRow, held: boolean, here: Point | null):
     latitude: row.lat,
     longitude: row.lng,
     juli: juliOf(row, here),
-    imgs: orderImages(db, row.id),
+    imgs: orderImages(db, row.id, origin),
     amount: yuan(row.amount_fen),
     price: yuan(row.price_fen),
     car_name: row.car_name,
@@ -220,12 +222,12 @@ export function registerHall(ctx: ModuleContext): void {
       return { code: 1, msg: '接单成功', data: null };
     },
 
-    'move/details': ({ body, user }) => {
+    'move/details': ({ body, user, request }) => {
       requireCollector(user, '查看订单');
       const row = findOrder(db, Number(body.id));
       const held = row.collector_id === user.id;
       if (!held && row.status !== 0) throw new ApiError(row.status === 2 ? '该订单已取消' : '该订单已被其他回收员接单');
-      return detailRecord(db, row, held, parsePoint(body.lat, body.lng));
+      return detailRecord(db, row, held, parsePoint(body.lat, body.lng), requestOrigin(request));
     },
 
     'move/orderList': ({ body, user }) => {

@@ -8,7 +8,7 @@ import { ApiError } from '../http/envelope';
 import type { SessionUser } from '../auth/tokens';
 import { addressesOf, isMissing, ownAddress, type AddressRow } from './address';
 import { isServed } from './catalogue';
-import { fileUrl } from './upload';
+import { fileUrl, readerUrl, requestOrigin } from './upload';
 import { MOVING, RECYCLING, type OrderRow } from '../orderRow';
 import { paging } from '../http/paging';
 import type { UploadRecord } from '../../../shared/contract';
@@ -178,7 +178,7 @@ function createRecyclingOrder(db: DB, user: SessionUser, body: Record<string, un
   const goTime = visitTime(body.time1, body.time2);
   const remark = isMissing(body.remark) ? '' : String(body.remark);
   if (remark.length > MAX_REMARK) throw new ApiError(`备注最多${MAX_REMARK}字`);
-  const photos = bookingPhotos(db, user.id, body.imgs, `${request.protocol}://${request.host}`);
+  const photos = bookingPhotos(db, user.id, body.imgs, requestOrigin(request));
 
   return db.transaction(() => {
     const fields = {
@@ -212,7 +212,7 @@ function createRecyclingOrder(db: DB, user: SessionUser, body: Record<string, un
     const addItem = db.prepare('INSERT INTO order_items (order_id, price_item_id, category_id, name, price_fen, unit) VALUES (?, ?, ?, ?, ?, ?)');
     for (const item of items) addItem.run(id, item.id, item.category_id, item.name, item.price_fen, item.unit);
     const addPhoto = db.prepare('INSERT INTO order_imgs (order_id, url, record) VALUES (?, ?, ?)');
-    for (const photo of photos) addPhoto.run(id, photo.fullurl, JSON.stringify(photo));
+    for (const photo of photos) addPhoto.run(id, photo.url, JSON.stringify(photo));
     return { id, o_sn };
   })();
 }
@@ -291,9 +291,10 @@ export function registerOrders(ctx: ModuleContext): void {
       deleteOrder(db, user.id, body.id);
       return { code: 1, msg: '删除成功', data: null };
     },
-    'order/detail': ({ body, user }) => {
+    'order/detail': ({ body, user, request }) => {
       const order = ownOrder(db, user.id, body.id);
-      const urls = db.prepare('SELECT url FROM order_imgs WHERE order_id = ? ORDER BY id').pluck().all(order.id) as string[];
+      const stored = db.prepare('SELECT url FROM order_imgs WHERE order_id = ? ORDER BY id').pluck().all(order.id) as string[];
+      const urls = stored.map((url) => readerUrl(requestOrigin(request), url));
       return { detail: toOrderRecord(order), imgs: urls.map((img) => ({ img })), prevImgs: urls };
     },
     'move/evaluate': ({ body, user }) => {

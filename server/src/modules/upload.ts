@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { FastifyRequest } from 'fastify';
 import type { ModuleContext } from '../context';
 import { registerHandlers } from '../http/routes';
 import { ApiError } from '../http/envelope';
@@ -28,6 +29,18 @@ export function fileUrl(origin: string, fileName: string): string {
   return `${origin}/uploads/${fileName}`;
 }
 
+export function requestOrigin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
+/**
+ * Records keep our own files as paths ("/uploads/…"), made absolute for each reader on the host that
+ * reader asked, so no request can make others load pictures from another site.
+ */
+export function readerUrl(origin: string, stored: string): string {
+  return stored.startsWith('/') ? origin + stored : stored;
+}
+
 export function registerUpload(ctx: ModuleContext): void {
   const dir = uploadsDir(ctx);
   fs.mkdirSync(dir, { recursive: true });
@@ -53,7 +66,7 @@ export function registerUpload(ctx: ModuleContext): void {
       const info = ctx.db
         .prepare('INSERT INTO uploads (user_id, file_name, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
         .run(user.id, fileName, type.mime, data.length, nowText());
-      const origin = `${request.protocol}://${request.host}`;
+      const origin = requestOrigin(request);
       const record: UploadRecord = {
         id: Number(info.lastInsertRowid),
         url: `/uploads/${fileName}`,
