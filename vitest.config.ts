@@ -11,6 +11,8 @@ export default defineConfig({
     },
   },
   test: {
+    // the service's own zone, which the stand-in also runs in
+    env: { TZ: 'Asia/Shanghai' },
     include: ['client/src/**/*.test.ts', 'server/test/**/*.test.ts', 'shared/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',

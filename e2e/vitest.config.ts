@@ -9,6 +9,8 @@ export default defineConfig({
     },
   },
   test: {
+    // the service's own zone, which the stand-in also runs in
+    env: { TZ: 'Asia/Shanghai' },
     root: fileURLToPath(new URL('..', import.meta.url)),
     include: ['e2e/**/*.test.ts'],
     globalSetup: ['e2e/globalSetup.ts'],

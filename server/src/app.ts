@@ -45,6 +45,8 @@ function validationMessage(error: FastifyError): string {
 
 export async function buildServer(options: BuildOptions = {}): Promise<Server> {
   const config = loadConfig(process.env, options.config);
+  // Times are the city's local time, whatever zone the machine runs in.
+  process.env.TZ = config.timeZone;
   fs.mkdirSync(config.dataDir, { recursive: true });
   const db = openDatabase(path.join(config.dataDir, 'kestrum.db'));
   if (config.seedDemo) seedDemo(db);

@@ -17,6 +17,8 @@ export interface Config {
   /** Where the app's map service lives; the stand-in answers it itself. */
   mapServiceKey: string;
   logLevel: string;
+  /** The service's local time: "today", visit hours and every time text follow it. */
+  timeZone: string;
 }
 
 export const DEMO_RESIDENT_MOBILE = '13800000001';
@@ -44,6 +46,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     seedDemo: env.KESTRUM_SEED !== '0',
     mapServiceKey: env.KESTRUM_MAP_KEY ?? 'KESTRUM-STANDIN-MAP-KEY',
     logLevel: env.LOG_LEVEL ?? 'info',
+    timeZone: env.KESTRUM_TIMEZONE ?? 'Asia/Shanghai',
     ...overrides,
   };
 }

@@ -107,3 +107,19 @@ it('a signed-in path answers 401 before it looks at the body', async () => {
   const reply = await s.post('user/profile', { phone: { not: 'a phone' } });
   expect(reply.code).toBe(401);
 });
+
+it('runs on the configured zone whatever zone the machine runs in', async () => {
+  const hourIn = (timeZone: string) => Number(new Intl.DateTimeFormat('en-GB', { hour: '2-digit', hourCycle: 'h23', timeZone }).format(new Date()));
+  const saved = process.env.TZ;
+  process.env.TZ = 'UTC';
+  process.env.KESTRUM_TIMEZONE = 'Pacific/Kiritimati';
+  const other = await startTestServer();
+  try {
+    expect(new Date().getHours()).toBe(hourIn('Pacific/Kiritimati'));
+    expect(new Date().getHours()).not.toBe(hourIn('UTC'));
+  } finally {
+    await other.close();
+    delete process.env.KESTRUM_TIMEZONE;
+    process.env.TZ = saved;
+  }
+});
