@@ -1,4 +1,5 @@
 import { Type, endpoint, Data, Id, NumText } from './common';
+import type { OrderRecord } from './orders';
 
 /** Order types: 1 recycling pickup, 2 moving service. */
 const OrderType = () => Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal('1'), Type.Literal('2')]);
@@ -7,24 +8,12 @@ const Coordinate = () => Type.Optional(NumText());
 const PageNumber = () => Type.Optional(Id());
 const Limit = () => Type.Optional(Id());
 
-/** One open order as the halls list it. */
-export interface HallOrderEntry {
-  id: number;
-  o_sn: string;
+/** One open order as the halls list it: the resident's order fields, with `type` as the number. */
+export interface HallOrderEntry
+  extends Pick<OrderRecord, 'id' | 'o_sn' | 'type_name' | 'create_time' | 'go_time' | 'name' | 'phone' | 'address' | 'address_detail' | 'details' | 'dest_details' | 'remark'> {
   type: number;
-  type_name: string;
-  create_time: string;
-  go_time: string;
   /** Distance from the collector, e.g. "850m" or "3.2km"; empty without a position. */
   juli: string;
-  name: string;
-  /** The resident's contact number, in full. */
-  phone: string;
-  address: string;
-  address_detail: string;
-  details: string;
-  dest_details: string;
-  remark: string;
 }
 
 /** One of the collector's own orders. */

@@ -7,18 +7,9 @@ import { parsePoint } from '../geo';
 import { nearestDistrict } from './map';
 import type { AddressRecord } from '../../../shared/contract/address';
 
-export interface AddressRow {
-  id: number;
+/** An address as stored: the record the app reads, with its owner and the default flag's column name. */
+export interface AddressRow extends Omit<AddressRecord, 'default'> {
   user_id: number;
-  name: string;
-  phone: string;
-  address: string;
-  address_detail: string;
-  province: string;
-  city: string;
-  district: string;
-  latitude: number;
-  longitude: number;
   is_default: number;
 }
 
