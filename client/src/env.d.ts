@@ -15,4 +15,5 @@ interface ImportMetaEnv {
   readonly VITE_MAP_SERVICE_URL?: string;
   readonly VITE_AD_ACCOUNT_ID?: string;
   readonly VITE_AD_SLOT_ID?: string;
+  readonly VITE_PAYMENT_SANDBOX_URL?: string;
 }

@@ -13,6 +13,8 @@ import { consoleGateway, type SmsGateway } from './auth/sms';
 import { fail } from './http/envelope';
 import { registerModules } from './modules';
 import { seedDemo } from './seed';
+import { PaymentService } from './payments';
+import { Sweeper } from './sweeper';
 
 export interface BuildOptions {
   config?: Partial<Config>;
@@ -25,6 +27,8 @@ export interface Server {
   db: DB;
   config: Config;
   events: DomainEventBus;
+  payments: PaymentService;
+  sweeper: Sweeper;
 }
 
 /** The secret that keys SMS code hashes: a setting, or one generated for this data folder. */
@@ -57,7 +61,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<Server> {
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true } },
   });
   const events = new DomainEventBus();
-  const ctx: ModuleContext = { app, db, config, events };
+  const secret = loadSecret(config);
+  const payments = new PaymentService(db, secret);
+  const sweeper = new Sweeper();
+  sweeper.add('payments', (now) => payments.expireDue(now));
+  const ctx: ModuleContext = { app, db, config, events, secret, payments, sweeper };
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) return reply.status(200).send(fail(validationMessage(error)));
@@ -81,8 +89,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<Server> {
   }
 
   fs.mkdirSync(path.join(config.dataDir, 'uploads'), { recursive: true });
-  await registerModules(ctx, { sms: options.sms ?? consoleGateway, secret: loadSecret(config) });
-  return { app, db, config, events };
+  await registerModules(ctx, { sms: options.sms ?? consoleGateway, secret });
+  sweeper.start(30_000);
+  app.addHook('onClose', async () => sweeper.stop());
+  return { app, db, config, events, payments, sweeper };
 }
 
 /** Hashed build assets are cached for good; everything else is revalidated. */

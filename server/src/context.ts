@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { EventEmitter } from 'node:events';
 import type { DB } from './db';
 import type { Config } from './config';
+import type { PaymentService } from './payments';
+import type { Sweeper } from './sweeper';
 
 /** Things that happen in one area and that another area reacts to. */
 export interface DomainEvents {
@@ -16,4 +18,8 @@ export interface ModuleContext {
   db: DB;
   config: Config;
   events: DomainEventBus;
+  /** The server secret: keys code hashes and payment signatures. */
+  secret: string;
+  payments: PaymentService;
+  sweeper: Sweeper;
 }

@@ -144,9 +144,20 @@ export interface SocketFactory {
 
 export type PaymentProvider = 'alipay' | 'wxpay';
 
+export interface PaymentRequest {
+  provider: PaymentProvider;
+  /** What the backend prepared: Alipay's signed order text, or WeChat Pay's seven fields. */
+  orderInfo: unknown;
+}
+
+export interface PaymentResult {
+  ok: boolean;
+  errMsg?: string;
+}
+
 export interface Payment {
   /** Resolves ok:false when the user cancels or the payment fails. */
-  pay(provider: PaymentProvider, orderInfo: unknown): Promise<{ ok: boolean; errMsg?: string }>;
+  requestPayment(request: PaymentRequest): Promise<PaymentResult>;
 }
 
 export interface Platform {

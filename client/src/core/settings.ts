@@ -25,6 +25,8 @@ export const settings = {
   mapKey: env.VITE_MAP_KEY || 'KESTRUM-STANDIN-MAP-KEY',
   /** The map web service (reverse geocoding, place search), ending with a slash. */
   mapServiceUrl: env.VITE_MAP_SERVICE_URL || sameOrigin('/map/'),
+  /** The sandbox payment provider that the cashier sheet confirms payments with. */
+  paymentSandboxUrl: env.VITE_PAYMENT_SANDBOX_URL || sameOrigin('/sandbox/pay/'),
   adAccountId: env.VITE_AD_ACCOUNT_ID || '',
   adSlotId: env.VITE_AD_SLOT_ID || '',
 };

@@ -1,3 +1,4 @@
+import { awardCompletedOrder } from '../completion';
 import type { ModuleContext } from '../context';
 import type { DB } from '../db';
 import { nowText, toFen, yuan } from '../db';
@@ -200,7 +201,6 @@ export function registerHall(ctx: ModuleContext): void {
     'UPDATE orders SET status = 1, collector_id = ?, taken_at = ? WHERE id = ? AND status = 0 AND deleted = 0 AND collector_id IS NULL',
   );
   const complete = db.prepare('UPDATE orders SET status = 3, amount_fen = ?, completed_at = ? WHERE id = ? AND collector_id = ? AND status = 1');
-  const addEnergy = db.prepare('UPDATE users SET energy = energy + ? WHERE id = ?');
   const handBack = db.prepare('UPDATE orders SET status = 0, collector_id = NULL, taken_at = NULL WHERE id = ? AND collector_id = ? AND status = 1');
   const recordTransfer = db.prepare('INSERT INTO order_transfers (order_id, collector_id, created_at) VALUES (?, ?, ?)');
 
@@ -248,7 +248,7 @@ export function registerHall(ctx: ModuleContext): void {
         const row = heldOrder(db, user, id);
         if (row.type !== 1) throw new ApiError('只有回收订单可以线下付款');
         if (complete.run(fen, nowText(), id, user.id).changes !== 1) throw new ApiError('订单当前状态不能进行此操作');
-        addEnergy.run(Math.floor(fen / 100), row.user_id);
+        awardCompletedOrder(db, row, fen);
       })();
       return { code: 1, msg: '操作成功', data: null };
     },

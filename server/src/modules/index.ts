@@ -12,6 +12,7 @@ import { registerMap } from './map';
 import { registerHall } from './hall';
 import { registerNotify } from './notify';
 import { registerSite } from './site';
+import { registerSandbox } from './sandbox';
 
 export async function registerModules(ctx: ModuleContext, deps: { sms: SmsGateway; secret: string }): Promise<void> {
   registerAuth(ctx, deps.sms, deps.secret);
@@ -25,5 +26,6 @@ export async function registerModules(ctx: ModuleContext, deps: { sms: SmsGatewa
   registerMap(ctx);
   registerHall(ctx);
   await registerNotify(ctx);
+  registerSandbox(ctx);
   await registerSite(ctx);
 }

@@ -1,6 +1,14 @@
 import type { DB } from '../db';
 import { DEMO_COLLECTOR_MOBILE, DEMO_RESIDENT_MOBILE } from '../config';
 import { createUser } from '../users';
+import { post, type Account } from '../ledger';
+
+/** A demo account's starting balances, recorded as movements like any other. */
+export function openingBalance(db: DB, userId: number, amounts: Partial<Record<Account, number>>): void {
+  for (const [account, amount] of Object.entries(amounts) as [Account, number][]) {
+    if (amount > 0) post(db, { userId, account, delta: amount, reason: 'opening', memo: '期初余额' });
+  }
+}
 
 const agreements: [number, string, string][] = [
   [
@@ -32,15 +40,16 @@ const agreements: [number, string, string][] = [
 ];
 
 export function seedCore(db: DB): void {
-  createUser(db, DEMO_RESIDENT_MOBILE, { nickname: '李小绿', name: '李绿', money_fen: 12850, integral: 2600, energy: 35.5 });
-  createUser(db, DEMO_COLLECTOR_MOBILE, {
+  const resident = createUser(db, DEMO_RESIDENT_MOBILE, { nickname: '李小绿', name: '李绿' });
+  openingBalance(db, resident.id, { money: 12850, integral: 2600, energy: 35 });
+  const collector = createUser(db, DEMO_COLLECTOR_MOBILE, {
     nickname: '王师傅',
     name: '王强',
     jiedan: 1,
     jiedan_status: 2,
     move: 1,
-    money_fen: 50000,
   });
+  openingBalance(db, collector.id, { money: 50000 });
   const insert = db.prepare('INSERT INTO agreements (id, name, content) VALUES (?, ?, ?)');
   for (const row of agreements) insert.run(...row);
 }

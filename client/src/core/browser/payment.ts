@@ -1,5 +1,76 @@
-import type { Payment } from '../platform';
+import { createApp, h } from 'vue';
+import type { Payment, PaymentRequest, PaymentResult } from '../platform';
+import type { HttpTransport } from '../platform';
+import { settings } from '../settings';
+import { browserHttp } from './http';
 
+export interface CashierPayment {
+  trade_no: string;
+  provider: 'alipay' | 'wechat';
+  amount: string;
+  subject: string;
+  merchant: string;
+  status: string;
+}
+
+interface Envelope<T> {
+  code: number;
+  msg: string;
+  data: T;
+}
+
+/** The sandbox provider the cashier sheet talks to: what a payment is, and its confirmation. */
+export function createSandboxProvider(http: HttpTransport = browserHttp, base = settings.paymentSandboxUrl) {
+  const call = async <T>(path: string, orderInfo: unknown): Promise<Envelope<T | null>> => {
+    try {
+      const reply = await http.postJson(base + path, { orderInfo }, {}, 60000);
+      return JSON.parse(reply.text) as Envelope<T>;
+    } catch (error) {
+      return { code: 0, msg: error instanceof Error ? error.message : '网络请求失败', data: null };
+    }
+  };
+  return {
+    info: (orderInfo: unknown) => call<CashierPayment>('info', orderInfo),
+    confirm: (orderInfo: unknown) => call<{ trade_no: string }>('confirm', orderInfo),
+  };
+}
+
+export type SandboxProvider = ReturnType<typeof createSandboxProvider>;
+
+/**
+ * Payments in the web app: our own cashier sheet over the stand-in's sandbox provider.
+ * It shows the amount, the provider and the merchant; paying confirms the payment with the
+ * provider, closing the sheet (or going back) answers a failure.
+ */
 export const browserPayment: Payment = {
-  pay: async () => ({ ok: false, errMsg: '支付服务暂不可用' }),
+  async requestPayment(request: PaymentRequest): Promise<PaymentResult> {
+    const { default: CashierSheet } = await import('./CashierSheet.vue');
+    return new Promise<PaymentResult>((resolve) => {
+      const host = document.createElement('div');
+      document.body.appendChild(host);
+      history.pushState({ ...history.state, kestrumOverlay: true }, '');
+      let open = true;
+      const finish = (result: PaymentResult, fromHistory: boolean) => {
+        if (!open) return;
+        open = false;
+        window.removeEventListener('popstate', onBack);
+        app.unmount();
+        host.remove();
+        if (!fromHistory) history.back();
+        resolve(result);
+      };
+      const onBack = () => finish({ ok: false, errMsg: 'requestPayment:fail cancel' }, true);
+      window.addEventListener('popstate', onBack);
+      const app = createApp({
+        render: () =>
+          h(CashierSheet, {
+            provider: request.provider,
+            orderInfo: request.orderInfo,
+            sandbox: createSandboxProvider(),
+            onDone: (result: PaymentResult) => finish(result, false),
+          }),
+      });
+      app.mount(host);
+    });
+  },
 };

@@ -173,7 +173,7 @@ export function createFakeContext(options: { store?: Record<string, unknown>; re
   const clock = new FakeClock(options.now);
   const http = fakeBackend(options.replies);
   const logs: unknown[][] = [];
-  const calls: { dial: string[]; preview: { urls: string[]; current?: unknown }[]; mapOpened: unknown[]; played: string[]; paid: { provider: PaymentProvider; info: unknown }[] } = {
+  const calls: { dial: string[]; preview: { urls: string[]; current?: unknown }[]; mapOpened: unknown[]; played: string[]; paid: { provider: PaymentProvider; orderInfo: unknown }[] } = {
     dial: [],
     preview: [],
     mapOpened: [],
@@ -239,8 +239,8 @@ export function createFakeContext(options: { store?: Record<string, unknown>; re
       },
     },
     payment: {
-      pay: async (provider, info) => {
-        calls.paid.push({ provider, info });
+      requestPayment: async ({ provider, orderInfo }) => {
+        calls.paid.push({ provider, orderInfo });
         return device.payResult;
       },
     },
