@@ -4,6 +4,7 @@ import { seedHome } from './home';
 import { seedNews } from './news';
 import { seedCatalogue } from './catalogue';
 import { seedOrders } from './orders';
+import { seedVehicles } from './vehicles';
 
 /** Demo data, written once into a fresh database. */
 export function seedDemo(db: DB): void {
@@ -15,5 +16,6 @@ export function seedDemo(db: DB): void {
     seedNews(db);
     seedCatalogue(db);
     seedOrders(db);
+    seedVehicles(db);
   })();
 }
