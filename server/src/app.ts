@@ -3,14 +3,17 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import compress from '@fastify/compress';
+import helmet from '@fastify/helmet';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { loadConfig, type Config } from './config';
 import { openDatabase, type DB } from './db';
 import { DomainEventBus, type ModuleContext } from './context';
-import { consoleGateway, type SmsGateway } from './auth/sms';
+import { gatewayNamed, type SmsGateway } from './auth/sms';
 import { fail } from './http/envelope';
+import { refuseLooseTypes } from './http/strictInput';
 import { registerModules } from './modules';
 import { seedDemo } from './seed';
 import { PaymentService } from './payments';
@@ -29,6 +32,8 @@ export interface Server {
   events: DomainEventBus;
   payments: PaymentService;
   sweeper: Sweeper;
+  /** Every route the server answers, as registered. */
+  routes: { method: string; url: string }[];
 }
 
 /** The secret that keys SMS code hashes: a setting, or one generated for this data folder. */
@@ -47,18 +52,55 @@ function validationMessage(error: FastifyError): string {
   return `参数错误：${field} 格式不正确`;
 }
 
+/**
+ * The data folder and its uploads folder are the server's alone (0700), and so is the database
+ * (0600; SQLite gives its journal files the database's mode). Returns the database file.
+ */
+function prepareDataDir(dataDir: string): string {
+  const uploads = path.join(dataDir, 'uploads');
+  fs.mkdirSync(uploads, { recursive: true, mode: 0o700 });
+  for (const dir of [dataDir, uploads]) fs.chmodSync(dir, 0o700);
+  const dbFile = path.join(dataDir, 'kestrum.db');
+  if (!fs.existsSync(dbFile)) fs.writeFileSync(dbFile, '', { mode: 0o600 });
+  for (const file of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]) if (fs.existsSync(file)) fs.chmodSync(file, 0o600);
+  return dbFile;
+}
+
+/** What the app shell loads: only its own origin, with inline styles (components bind style attributes). */
+const APP_CSP = {
+  useDefaults: false,
+  directives: {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:'],
+    mediaSrc: ["'self'"],
+    fontSrc: ["'self'", 'data:'],
+    connectSrc: ["'self'"],
+    frameSrc: ["'self'"],
+    frameAncestors: ["'self'"],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+  },
+};
+
 export async function buildServer(options: BuildOptions = {}): Promise<Server> {
   const config = loadConfig(process.env, options.config);
+  const sms = options.sms ?? gatewayNamed(config.smsGateway);
   // Times are the city's local time, whatever zone the machine runs in.
   process.env.TZ = config.timeZone;
-  fs.mkdirSync(config.dataDir, { recursive: true });
-  const db = openDatabase(path.join(config.dataDir, 'kestrum.db'));
+  const db = openDatabase(prepareDataDir(config.dataDir));
   if (config.seedDemo) seedDemo(db);
 
   const app = Fastify({
     logger: options.logger ? { level: config.logLevel } : false,
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true } },
+  });
+  const routes: Server['routes'] = [];
+  app.addHook('onRoute', (route) => {
+    for (const method of ([] as string[]).concat(route.method)) routes.push({ method, url: route.url });
   });
   const events = new DomainEventBus();
   const secret = loadSecret(config);
@@ -71,6 +113,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<Server> {
     if (error.validation) return reply.status(200).send(fail(validationMessage(error)));
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.status(200).send(fail('请求内容过大'));
     if (error.code?.startsWith('FST_ERR_CTP') || error.statusCode === 400) return reply.status(200).send(fail('请求格式不正确'));
+    // A file path that is refused or missing (".." in it, say) is the client's mistake: one line, no stack.
+    const status = error.statusCode ?? 500;
+    if (!request.url.startsWith('/api/') && status >= 400 && status < 500) {
+      request.log.warn(`${request.method} ${request.url}: ${status} ${error.message}`);
+      return reply.status(status).type('text/plain; charset=utf-8').send(http.STATUS_CODES[status] ?? 'Error');
+    }
     request.log.error(error);
     if (!options.logger) console.error(error);
     return reply.status(200).send(fail('服务器繁忙，请稍后再试'));
@@ -80,19 +128,27 @@ export async function buildServer(options: BuildOptions = {}): Promise<Server> {
     return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
+  refuseLooseTypes(app);
+  await app.register(helmet, { contentSecurityPolicy: APP_CSP });
   await app.register(compress, { threshold: 1024 });
   await app.register(multipart, { limits: { fileSize: config.uploadLimitBytes, files: 1, fields: 5 } });
   await app.register(websocket);
-  await app.register(fastifyStatic, { root: path.join(config.dataDir, 'uploads'), prefix: '/uploads/', decorateReply: false, maxAge: '7d' });
+  await app.register(fastifyStatic, {
+    root: path.join(config.dataDir, 'uploads'),
+    prefix: '/uploads/',
+    decorateReply: false,
+    maxAge: '7d',
+    // Opened on its own, an uploaded file runs nothing and is taken for nothing but its type.
+    setHeaders: (reply) => reply.header('Content-Security-Policy', 'sandbox'),
+  });
   if (fs.existsSync(config.clientDir)) {
     await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', decorateReply: false, cacheControl: false, setHeaders: staticHeaders as never });
   }
 
-  fs.mkdirSync(path.join(config.dataDir, 'uploads'), { recursive: true });
-  await registerModules(ctx, { sms: options.sms ?? consoleGateway, secret });
+  await registerModules(ctx, { sms, secret });
   sweeper.start(30_000);
   app.addHook('onClose', async () => sweeper.stop());
-  return { app, db, config, events, payments, sweeper };
+  return { app, db, config, events, payments, sweeper, routes };
 }
 
 /** Hashed build assets are cached for good; everything else is revalidated. */

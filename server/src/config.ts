@@ -12,6 +12,29 @@ export interface Config {
   testCodes: Map<string, string>;
   /** Which SMS gateway sends codes; "console" prints them. */
   smsGateway: string;
+  /** Code requests one client address may make in ADDRESS_WINDOW_MS. */
+  smsPerAddress: number;
+  /** Code requests of all clients together per minute. */
+  smsPerMinute: number;
+  /** Codes sent to one number in 24 hours. */
+  smsPerNumberPerDay: number;
+  /** Sign-in attempts one client address may make in ADDRESS_WINDOW_MS. */
+  loginPerAddress: number;
+  /** Sign-in attempts of all clients together per minute. */
+  loginPerMinute: number;
+  /** Wrong codes for one number in 24 hours before it is locked, whatever codes were resent. */
+  wrongCodesPerNumber: number;
+  /** An identical booking by the same resident within this answers the first order. */
+  bookingRepeatSeconds: number;
+  /** Orders of one kind a resident may have open (not finished or cancelled). */
+  openOrdersPerUser: number;
+  /** Bookings of one kind a resident may place per minute. */
+  bookingsPerMinute: number;
+  /** Bytes and files one user may upload in 24 hours. */
+  uploadDailyBytes: number;
+  uploadDailyFiles: number;
+  /** Uploads that no record refers to are removed once this old. */
+  unusedUploadHours: number;
   uploadLimitBytes: number;
   seedDemo: boolean;
   /** Where the app's map service lives; the stand-in answers it itself. */
@@ -34,16 +57,41 @@ export function parseTestCodes(text: string): Map<string, string> {
   return codes;
 }
 
+/** The window of the per-address limits on code requests and sign-ins. */
+export const ADDRESS_WINDOW_MS = 10 * 60_000;
+
+/** A whole-number setting; a value that is not one stops the start with its name. */
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  if (!/^\d+$/.test(text.trim())) throw new Error(`${name} must be a whole number, not "${text}"`);
+  return Number(text);
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  const seedDemo = overrides.seedDemo ?? env.KESTRUM_SEED !== '0';
   return {
     port: Number(env.PORT ?? 8080),
     host: env.HOST ?? '127.0.0.1',
     dataDir: path.resolve(env.KESTRUM_DATA_DIR ?? path.join(projectRoot, 'data')),
     clientDir: path.resolve(env.KESTRUM_CLIENT_DIR ?? path.join(projectRoot, 'dist/client')),
-    testCodes: parseTestCodes(env.KESTRUM_TEST_CODES ?? DEFAULT_TEST_CODES),
+    // The demo numbers' fixed codes exist only beside the demo data.
+    testCodes: parseTestCodes(env.KESTRUM_TEST_CODES ?? (seedDemo ? DEFAULT_TEST_CODES : '')),
     smsGateway: env.KESTRUM_SMS_GATEWAY ?? 'console',
+    smsPerAddress: count(env, 'KESTRUM_SMS_PER_ADDRESS', 30),
+    smsPerMinute: count(env, 'KESTRUM_SMS_PER_MINUTE', 120),
+    smsPerNumberPerDay: count(env, 'KESTRUM_SMS_PER_NUMBER_DAY', 10),
+    loginPerAddress: count(env, 'KESTRUM_LOGIN_PER_ADDRESS', 60),
+    loginPerMinute: count(env, 'KESTRUM_LOGIN_PER_MINUTE', 600),
+    wrongCodesPerNumber: count(env, 'KESTRUM_WRONG_CODES_PER_NUMBER', 10),
+    bookingRepeatSeconds: count(env, 'KESTRUM_BOOKING_REPEAT_SECONDS', 60),
+    openOrdersPerUser: count(env, 'KESTRUM_OPEN_ORDERS', 10),
+    bookingsPerMinute: count(env, 'KESTRUM_BOOKINGS_PER_MINUTE', 5),
     uploadLimitBytes: Number(env.KESTRUM_UPLOAD_LIMIT ?? 5 * 1024 * 1024),
-    seedDemo: env.KESTRUM_SEED !== '0',
+    uploadDailyBytes: count(env, 'KESTRUM_UPLOAD_DAILY_BYTES', 50 * 1024 * 1024),
+    uploadDailyFiles: count(env, 'KESTRUM_UPLOAD_DAILY_FILES', 100),
+    unusedUploadHours: count(env, 'KESTRUM_UPLOAD_UNUSED_HOURS', 24),
+    seedDemo,
     mapServiceKey: env.KESTRUM_MAP_KEY ?? 'KESTRUM-STANDIN-MAP-KEY',
     logLevel: env.LOG_LEVEL ?? 'info',
     timeZone: env.KESTRUM_TIMEZONE ?? 'Asia/Shanghai',

@@ -9,6 +9,15 @@ export const consoleGateway: SmsGateway = {
   },
 };
 
+const gateways: Record<string, SmsGateway> = { console: consoleGateway };
+
+/** The gateway a setting names; an unknown name stops the start rather than dropping codes. */
+export function gatewayNamed(name: string): SmsGateway {
+  const gateway = Object.hasOwn(gateways, name) ? gateways[name] : undefined;
+  if (!gateway) throw new Error(`KESTRUM_SMS_GATEWAY "${name}" is not a gateway the stand-in knows (known: ${Object.keys(gateways).join(', ')})`);
+  return gateway;
+}
+
 /** Collects codes in memory; tests read them from here. */
 export function memoryGateway(): SmsGateway & { last(mobile: string): string | undefined } {
   const sent = new Map<string, string>();

@@ -1,5 +1,8 @@
 import crypto from 'node:crypto';
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ModuleContext } from '../context';
+import { ADDRESS_WINDOW_MS } from '../config';
 import { registerHandlers } from '../http/routes';
 import { ApiError } from '../http/envelope';
 import { issueToken } from '../auth/tokens';
@@ -8,8 +11,13 @@ import { createUser, findOpenUserByMobile, toUserRecord } from '../users';
 
 const CODE_TTL_MS = 5 * 60_000;
 const RESEND_MS = 60_000;
+/** Wrong tries that kill one code; the number's own budget (a setting) spans resends. */
 const MAX_FAILED_TRIES = 5;
+const DAY_MS = 86_400_000;
 const MOBILE = /^1[3-9]\d{9}$/;
+const CODE = /^\d{6}$/;
+const TOO_OFTEN = '操作过于频繁，请稍后再试';
+const LOCKED = '验证码错误次数过多，请24小时后再试';
 
 interface CodeRow {
   code_hash: string;
@@ -18,51 +26,91 @@ interface CodeRow {
   failed_tries: number;
 }
 
-export function registerAuth(ctx: ModuleContext, sms: SmsGateway, secret: string): void {
-  const { db, config } = ctx;
+type Limit = (request: FastifyRequest) => Promise<void>;
+
+/** A limit per client address (over ADDRESS_WINDOW_MS) and one over all clients (per minute). */
+function addressAndOverallLimit(app: FastifyInstance, name: string, perAddress: number, perMinute: number): Limit {
+  const checks = [
+    app.createRateLimit({ max: perAddress, timeWindow: ADDRESS_WINDOW_MS, keyGenerator: (request) => `${name}:${request.ip}` }),
+    app.createRateLimit({ max: perMinute, timeWindow: 60_000, keyGenerator: () => name }),
+  ];
+  return async (request) => {
+    for (const check of checks) {
+      const result = await check(request);
+      if (!result.isAllowed && result.isExceeded) throw new ApiError(TOO_OFTEN);
+    }
+  };
+}
+
+export async function registerAuth(ctx: ModuleContext, sms: SmsGateway, secret: string): Promise<void> {
+  const { app, db, config } = ctx;
+  await app.register(rateLimit, { global: false });
+  const smsLimit = addressAndOverallLimit(app, 'sms', config.smsPerAddress, config.smsPerMinute);
+  const loginLimit = addressAndOverallLimit(app, 'login', config.loginPerAddress, config.loginPerMinute);
+
   const hashCode = (mobile: string, code: string) => crypto.createHmac('sha256', secret).update(`${mobile}:${code}`).digest('hex');
   const sameHash = (a: string, b: string) => a.length === b.length && crypto.timingSafeEqual(Buffer.from(a), Buffer.from(b));
+  const eventsToday = db.prepare('SELECT COUNT(*) FROM sign_in_events WHERE mobile = ? AND kind = ? AND at_ms > ?').pluck();
+  const addEvent = db.prepare('INSERT INTO sign_in_events (mobile, kind, at_ms) VALUES (?, ?, ?)');
+  const count = (mobile: string, kind: 'sent' | 'wrong', now: number) => eventsToday.get(mobile, kind, now - DAY_MS) as number;
+  const locked = (mobile: string, now: number) => count(mobile, 'wrong', now) >= config.wrongCodesPerNumber;
+  ctx.sweeper.add('sign-in events', (now) => db.prepare('DELETE FROM sign_in_events WHERE at_ms <= ?').run(now - DAY_MS));
+
+  const storeCode = db.transaction((mobile: string, code: string, now: number) => {
+    const last = db.prepare('SELECT sent_at FROM sms_codes WHERE mobile = ?').pluck().get(mobile) as number | undefined;
+    if (last !== undefined && now - last < RESEND_MS) throw new ApiError('验证码发送过于频繁，请稍后再试');
+    if (locked(mobile, now)) throw new ApiError(LOCKED);
+    if (count(mobile, 'sent', now) >= config.smsPerNumberPerDay) throw new ApiError('该手机号今日获取验证码次数已达上限，请明天再试');
+    db.prepare(
+      `INSERT INTO sms_codes (mobile, code_hash, sent_at, expires_at, failed_tries) VALUES (?, ?, ?, ?, 0)
+       ON CONFLICT(mobile) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
+         expires_at = excluded.expires_at, failed_tries = 0`,
+    ).run(mobile, hashCode(mobile, code), now, now + CODE_TTL_MS);
+    addEvent.run(mobile, 'sent', now);
+  });
+
+  /** Accepts the number's live code or its fixed test code; counts every wrong code that could have been right. */
+  const checkCode = db.transaction((mobile: string, captcha: string, now: number): true | string => {
+    if (locked(mobile, now)) return LOCKED;
+    const row = db.prepare('SELECT * FROM sms_codes WHERE mobile = ?').get(mobile) as CodeRow | undefined;
+    const live = !!row && row.expires_at >= now && row.failed_tries < MAX_FAILED_TRIES;
+    const fixed = config.testCodes.get(mobile);
+    if (!live && !fixed) return '验证码已失效，请重新获取';
+    const given = hashCode(mobile, captcha);
+    if ((live && sameHash(row.code_hash, given)) || (fixed !== undefined && sameHash(hashCode(mobile, fixed), given))) {
+      db.prepare('DELETE FROM sms_codes WHERE mobile = ?').run(mobile);
+      return true;
+    }
+    if (live) db.prepare('UPDATE sms_codes SET failed_tries = failed_tries + 1 WHERE mobile = ?').run(mobile);
+    addEvent.run(mobile, 'wrong', now);
+    return '验证码错误';
+  });
 
   registerHandlers(ctx, {
-    'sms/sendSms': async ({ body }) => {
+    'sms/sendSms': async ({ body, request }) => {
+      await smsLimit(request);
       const mobile = body.mobile.trim();
       if (!MOBILE.test(mobile)) throw new ApiError('手机号格式不正确');
-      const now = Date.now();
-      const last = db.prepare('SELECT sent_at FROM sms_codes WHERE mobile = ?').pluck().get(mobile) as number | undefined;
-      if (last !== undefined && now - last < RESEND_MS) throw new ApiError('验证码发送过于频繁，请稍后再试');
       const fixed = config.testCodes.get(mobile);
       const code = fixed ?? String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-      db.prepare(
-        `INSERT INTO sms_codes (mobile, code_hash, sent_at, expires_at, failed_tries) VALUES (?, ?, ?, ?, 0)
-         ON CONFLICT(mobile) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
-           expires_at = excluded.expires_at, failed_tries = 0`,
-      ).run(mobile, hashCode(mobile, code), now, now + CODE_TTL_MS);
+      storeCode(mobile, code, Date.now());
       if (!fixed) await sms.sendCode(mobile, code);
       return { code: 1, msg: '验证码已发送', data: null };
     },
 
-    'douyin/mobileLogin': ({ body }) => {
+    'douyin/mobileLogin': async ({ body, request }) => {
+      await loginLimit(request);
       const mobile = body.mobile.trim();
       const captcha = body.captcha.trim();
       if (!MOBILE.test(mobile)) throw new ApiError('手机号格式不正确');
-      const fixed = config.testCodes.get(mobile);
-      // A configured test number always signs in with its fixed code.
-      if (!(fixed && captcha === fixed)) checkCode(mobile, captcha);
+      // A code of another shape can never be right, so it costs no try.
+      if (!CODE.test(captcha)) throw new ApiError('验证码错误');
+      // The transaction must commit the counted try before the refusal is answered.
+      const checked = checkCode(mobile, captcha, Date.now());
+      if (checked !== true) throw new ApiError(checked);
       const user = db.transaction(() => findOpenUserByMobile(db, mobile) ?? createUser(db, mobile))();
       const token = issueToken(db, user.id);
       return { code: 1, msg: '登录成功', data: { userinfo: { ...toUserRecord(db, user), token } } };
     },
   });
-
-  function checkCode(mobile: string, captcha: string): void {
-    const row = db.prepare('SELECT * FROM sms_codes WHERE mobile = ?').get(mobile) as CodeRow | undefined;
-    if (!row || row.expires_at < Date.now() || row.failed_tries >= MAX_FAILED_TRIES) {
-      throw new ApiError('验证码已失效，请重新获取');
-    }
-    if (!sameHash(row.code_hash, hashCode(mobile, captcha))) {
-      db.prepare('UPDATE sms_codes SET failed_tries = failed_tries + 1 WHERE mobile = ?').run(mobile);
-      throw new ApiError('验证码错误');
-    }
-    db.prepare('DELETE FROM sms_codes WHERE mobile = ?').run(mobile);
-  }
 }

@@ -15,7 +15,7 @@ import { registerSite } from './site';
 import { registerSandbox } from './sandbox';
 
 export async function registerModules(ctx: ModuleContext, deps: { sms: SmsGateway; secret: string }): Promise<void> {
-  registerAuth(ctx, deps.sms, deps.secret);
+  await registerAuth(ctx, deps.sms, deps.secret);
   registerUser(ctx);
   registerHome(ctx);
   registerUpload(ctx);
