@@ -1,0 +1,155 @@
+/**
+ * One entry per backend path of shared/contract: the requests `npm run conformance` sends, as the pages
+ * send them. The shape of a reply's `data` comes from the contract itself; an entry only says what to send.
+ *
+ * Adding a path: add `'area/name': read(role, fields)` (or an array of such checks, one per way the pages
+ * call it) in the section where it runs. Checks run top to bottom.
+ *   - role: 'guest' for a path without sign-in, else 'resident' or 'collector' (whose token it sends).
+ *   - read(role, fields): a request that changes nothing. fields may be a function of the facts that
+ *     earlier checks learnt (`learn`), returning a text instead when it cannot run (the check is skipped).
+ *   - write(role, fields, { learn, undo }): changes records, so it runs only with --write, and only on
+ *     records the check made itself: a path that makes a record keeps it with `learn` (as facts.own…)
+ *     and names the requests that remove it with `undo`; paths that use such a record come after it.
+ *   - refused(role, fields): a request the backend must turn down, for paths whose success would move
+ *     money or points, or touch records the check did not make; it names nothing that exists (id 0).
+ *   - never(role, reason): not sent signed in at all; only the signed-out probe.
+ * Every path that needs sign-in is also sent once without a token and must answer code 401.
+ * A payment is at most prepared, never confirmed.
+ */
+import type { ApiPath } from '../../shared/contract';
+import { first, never, read, refused, write, type Check, type Facts, type Place } from './check';
+
+/** Where the check books when the resident has no saved address. */
+const FALLBACK_PLACE: Place = { address: '北京市东城区东长安街天安门', province: '北京市', city: '北京市', district: '东城区', latitude: 39.9087, longitude: 116.3975 };
+const MARK = '一致性检查，请勿上门';
+const LIMIT = 10;
+const NO_SUCH_RECORD = 0;
+
+const placeOf = (address: any): Place | undefined =>
+  address && typeof address === 'object' && address.province !== undefined
+    ? { address: address.address, province: address.province, city: address.city, district: address.district, latitude: address.latitude, longitude: address.longitude }
+    : undefined;
+const place = (facts: Facts) => facts.place ?? FALLBACK_PLACE;
+const position = (facts: Facts) => ({ lng: place(facts).longitude, lat: place(facts).latitude });
+const priceItemsOf = (data: any) => data?.priceList ?? data?.data?.priceList;
+const firstOrder = (data: any, facts: Facts) => ({ orderId: facts.orderId ?? first(data)?.id });
+
+export const checks: Partial<Record<ApiPath, Check | Check[]>> = {
+  // Signed out: the home page, the agreements, the weekly news, sign-in.
+  'home/index': read('guest', {}),
+  'home/agreement': [read('guest', { id: 1 }), read('guest', { id: 2 })],
+  'news/index': read('guest', { pages: 1, limit: LIMIT }, { learn: (data) => ({ newsId: first(data)?.id }) }),
+  'news/detail': read('guest', (f) => (f.newsId !== undefined ? { id: f.newsId } : 'news/index listed no article')),
+  // A real number would be sent a text message; the backend judges the number and must refuse this one.
+  'sms/sendSms': refused('guest', { mobile: '12345' }),
+  'douyin/mobileLogin': [
+    refused('guest', { mobile: '12345', captcha: '000000' }),
+    read('guest', (f) => f.login ?? 'needs --login <mobile>:<code>'),
+  ],
+
+  // The resident's own data.
+  'user/userInfo': [
+    read('resident', {}, { learn: (data) => ({ resident: data }) }),
+    read('collector', {}),
+  ],
+  'index/index': read('resident', {}, {
+    learn: (data) => ({ categoryId: first(data?.type)?.id, weight: first(data?.info?.weight), place: placeOf(data?.address) }),
+  }),
+  'address/index': read('resident', {}, {
+    learn: (data, f) => ({ addressId: first(data)?.id, place: f.place ?? placeOf(first(data)) }),
+  }),
+  'index/typeDetail': [
+    read('resident', (f) => (f.categoryId === undefined ? 'index/index listed no category' : { id: f.categoryId, province: place(f).province, city: place(f).city, district: place(f).district }), {
+      learn: (data) => ({ priceItemId: first(priceItemsOf(data))?.id }),
+    }),
+    read('resident', (f) => (f.categoryId === undefined ? 'index/index listed no category' : { id: f.categoryId })),
+  ],
+  'order/orderList': [0, 1, 5, 4, 3, 2].map((status) => read('resident', { status, limit: LIMIT, pages: 1 }, { learn: firstOrder })),
+
+  // With --write: the check's own picture, address and booking.
+  'common/upload': write('resident', {}, { upload: true, learn: (data) => ({ ownUpload: data }) }),
+  'address/add': write('resident', (f) => ({
+    name: MARK.slice(0, 5),
+    phone: f.resident?.phone || '13800000000',
+    address: place(f).address,
+    address_detail: MARK,
+    default: 0,
+    latitude: place(f).latitude,
+    longitude: place(f).longitude,
+    province: place(f).province,
+    city: place(f).city,
+    district: place(f).district,
+    id: '',
+  }), {
+    learn: (data, f) => ({ ownAddress: { ...place(f), id: data?.id, name: MARK.slice(0, 5), phone: f.resident?.phone || '13800000000', address_detail: MARK } }),
+    undo: (data) => [{ path: 'address/del', body: { id: data?.id } }],
+  }),
+  'order/create': write('resident', (f) => {
+    const address = f.ownAddress;
+    if (!address) return 'needs its own address (address/add)';
+    if (f.priceItemId === undefined) return 'index/typeDetail listed no price item';
+    return {
+      type_name: String(f.priceItemId),
+      address: address.address,
+      address_detail: address.address_detail,
+      longitude: address.longitude,
+      latitude: address.latitude,
+      province: address.province,
+      city: address.city,
+      district: address.district,
+      phone: address.phone,
+      name: address.name,
+      remark: `${f.weight ?? ''} ${MARK}`,
+      imgs: JSON.stringify(f.ownUpload ? [f.ownUpload] : []),
+      time1: '明天',
+      time2: '10:00',
+      cycle: '',
+    };
+  }, {
+    learn: (data) => ({ ownOrderId: data?.id }),
+    undo: (data) => [
+      { path: 'order/cancel', body: { id: data?.id } },
+      { path: 'order/del', body: { id: data?.id } },
+    ],
+  }),
+  // Asks for the service at a place (广州市番禺区), as the booking does for an unserved address; where the
+  // place is served already, the backend turns it down.
+  'member/openArea': write('resident', { longitude: 113.3843, latitude: 22.9378 }, { mayRefuse: true }),
+  // Sends back the profile just read, so nothing changes.
+  'user/profile': write('resident', (f) => (f.resident ? { phone: f.resident.phone, name: f.resident.name, avatar: f.resident.avatar } : 'user/userInfo gave no profile')),
+
+  // Reading records back: the check's own where it made them, else the resident's first.
+  'address/detail': read('resident', (f) => {
+    const id = f.ownAddress?.id ?? f.addressId;
+    return id === undefined ? 'the resident has no saved address' : { id };
+  }),
+  'order/detail': read('resident', (f) => {
+    const id = f.ownOrderId ?? f.orderId;
+    return id === undefined ? 'the resident has no order' : { id };
+  }),
+  // Only a completed order can be appraised, and the check completes none.
+  'move/evaluate': refused('resident', (f) => ({ oid: f.ownOrderId ?? NO_SUCH_RECORD, remark: '', score: 5 })),
+  'user/cancel': never('resident', 'would close the account'),
+
+  // The collector: the halls at the stored position, the collector's own orders.
+  'order/orderHall': [
+    ...[1, 2, 3].map((index) => read('collector', (f) => ({ index, type: 1, limit: LIMIT, pages: 1, ...position(f) }), {
+      learn: (data, f) => ({ hallOrderId: f.hallOrderId ?? first(data)?.id }),
+    })),
+    read('collector', (f) => ({ index: 1, type: 2, limit: LIMIT, pages: 1, ...position(f) })),
+  ],
+  'move/details': read('collector', (f) => {
+    const id = f.ownOrderId ?? f.hallOrderId;
+    return id === undefined ? 'the hall listed no order' : { id, ...position(f) };
+  }),
+  'move/orderList': [1, 3, 2].flatMap((status) => [1, 2].map((type) => read('collector', (f) => ({ page: 1, status, ...position(f), type, limit: LIMIT })))),
+  // Taking, paying and transferring reach orders, money and allowances the check did not make.
+  'order/orderTake': refused('collector', { order_id: NO_SUCH_RECORD }),
+  'payment/offlinePay': refused('collector', { order_id: NO_SUCH_RECORD, amount: '1' }),
+  'order/moveOrder': refused('collector', { oid: NO_SUCH_RECORD }),
+
+  // With --write: the check removes what it made (cancels and deletes its booking, deletes its address).
+  'order/cancel': write('resident', (f) => (f.ownOrderId === undefined ? 'needs its own booking (order/create)' : { id: f.ownOrderId })),
+  'order/del': write('resident', (f) => (f.ownOrderId === undefined ? 'needs its own booking (order/create)' : { id: f.ownOrderId })),
+  'address/del': write('resident', (f) => (f.ownAddress ? { id: f.ownAddress.id } : 'needs its own address (address/add)')),
+};
