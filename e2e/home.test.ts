@@ -81,7 +81,7 @@ describe('resident home and tab bar', () => {
 });
 
 describe('my page and settings', () => {
-  it('saves a new name in settings and the my page shows it', async () => {
+  it('saves a new personal name in settings; the my page keeps the display name', async () => {
     const { page, context, errors } = await newPhone(browser);
     await signIn(page, app);
     await page.goto(`${app.url}#/placeOrder/my/my`);
@@ -101,8 +101,13 @@ describe('my page and settings', () => {
 
     await waitForTop(page, 'placeOrder/my/my');
     await page.getByText('保存成功').waitFor();
-    await topFrame(page).locator('.nickname', { hasText: '绿色先锋' }).waitFor();
+    await topFrame(page).locator('.nickname', { hasText: '李小绿' }).waitFor();
     expect(await stackRoutes(page)).toEqual(['placeOrder/my/my']);
+    // The my page stored the fresh user record, so settings show the saved name.
+    await page.getByText('确认').click();
+    await topFrame(page).getByText('设置', { exact: true }).click();
+    await waitForTop(page, 'placeOrder/my/set');
+    await expect.poll(() => topFrame(page).getByPlaceholder('请输入姓名').inputValue()).toBe('绿色先锋');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -6,10 +6,13 @@ export interface Point {
 
 export const EARTH_RADIUS_M = 6_371_000;
 
+const DECIMAL = /^\s*-?\d+(\.\d+)?\s*$/;
+
 /** The position the app sent, or null when it sent none (an empty store) or nonsense. */
 export function parsePoint(lat: unknown, lng: unknown): Point | null {
-  if (lat === '' || lng === '' || lat == null || lng == null) return null;
-  const p = { lat: Number(lat), lng: Number(lng) };
+  // Only decimal degrees: Number() would also read ' ' as 0 and '0x1f' as 31.
+  const degrees = (v: unknown) => (typeof v === 'number' || (typeof v === 'string' && DECIMAL.test(v)) ? Number(v) : NaN);
+  const p = { lat: degrees(lat), lng: degrees(lng) };
   if (!Number.isFinite(p.lat) || !Number.isFinite(p.lng)) return null;
   if (Math.abs(p.lat) > 90 || Math.abs(p.lng) > 180) return null;
   return p;

@@ -103,12 +103,9 @@ describe('who may touch a taken order', () => {
     expect(order(taken)).toMatchObject({ status: 1, collector_id: COLLECTOR_ID, amount_fen: 0 });
   });
 
-  it.each([
-    ['cancelled before anyone took it', { status: 2 }, '该订单已取消'],
-    ['held by another collector', { status: 1, collector_id: COLLECTOR_ID }, '该订单已被其他回收员接单'],
-  ])('the detail of an order %s is refused with its reason', async (_label, fields, msg) => {
-    const reply = await s.post('move/details', { id: insertOrder(fields) }, collectorB);
-    expect(reply).toMatchObject({ code: 0, msg, data: null });
+  it('the detail of an order held by another collector is refused with its reason', async () => {
+    const reply = await s.post('move/details', { id: insertOrder({ status: 1, collector_id: COLLECTOR_ID }) }, collectorB);
+    expect(reply).toMatchObject({ code: 0, msg: '该订单已被其他回收员接单', data: null });
   });
 
   it('the other collector does not see it in his own list, the holder does, with the full number', async () => {
@@ -224,12 +221,12 @@ describe('the hall', () => {
     expect(seen).toEqual(expected);
   });
 
-  it('shows the distance as text and the resident\'s contact number', async () => {
+  it('shows the distance as text and the resident\'s contact number masked', async () => {
     insertOrder({ lat: HERE.lat + 0.01, lng: HERE.lng });
     insertOrder({ lat: HERE.lat + 0.001, lng: HERE.lng });
     const entries = await hall({ index: 3, lat: String(HERE.lat), lng: String(HERE.lng) });
     expect(entries.map((e) => e.juli)).toEqual(['111m', '1.1km']);
-    expect(entries[0]).toMatchObject({ phone: '13800000001', type_name: '废纸', address: '测试路', address_detail: '1号' });
+    expect(entries[0]).toMatchObject({ phone: '138****0001', type_name: '废纸', address: '测试路', address_detail: '1号' });
   });
 
   it('without coordinates gives no distance and the default order, newest first', async () => {

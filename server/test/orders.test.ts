@@ -158,7 +158,8 @@ describe("the resident's orders", () => {
   async function residentWithOrders(mobile: string, count: number) {
     const { token, address } = await residentWithAddress(mobile);
     const ids: number[] = [];
-    for (let i = 0; i < count; i++) ids.push(await book(token, address));
+    // Each booking differs, or the duplicate guard answers the first order.
+    for (let i = 0; i < count; i++) ids.push(await book(token, address, { remark: `5-10公斤 第${i + 1}单` }));
     return { token, address, ids };
   }
   const list = async (token: string, status: number, pages = 1, limit = 10) => {

@@ -7,7 +7,8 @@ let s: TestServer;
 beforeEach(async () => (s = await startTestServer()));
 afterEach(() => s.close());
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4c10000000049454e44ae426082', 'hex');
+/** A whole 1×1 picture: uploads must decode. */
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000970485973000003e8000003e801b57b526b0000000d4944415408996330dc59fe1f0004e10261191de29d0000000049454e44ae426082', 'hex');
 
 function multipart(field: string, fileName: string, content: Buffer) {
   const boundary = '----kestrum' + Math.random().toString(16).slice(2);

@@ -21,15 +21,14 @@ describe('user/profile', () => {
     const token = await s.residentToken();
     const reply = await s.post('user/profile', profile, token);
     expect(reply).toMatchObject({ code: 1, msg: '保存成功' });
-    expect((await s.post('user/userInfo', {}, token)).data).toMatchObject({ ...profile, nickname: '张三' });
+    expect((await s.post('user/userInfo', {}, token)).data).toMatchObject(profile);
   });
 
-  it('an unchanged or empty name leaves the display name as it was', async () => {
+  it('keeps the personal name apart from the display name', async () => {
     const token = await s.residentToken();
-    const { nickname, name } = (await s.post('user/userInfo', {}, token)).data;
-    await s.post('user/profile', { ...profile, name }, token);
-    await s.post('user/profile', { ...profile, name: '' }, token);
-    expect((await s.post('user/userInfo', {}, token)).data.nickname).toBe(nickname);
+    const { nickname } = (await s.post('user/userInfo', {}, token)).data;
+    await s.post('user/profile', profile, token);
+    expect((await s.post('user/userInfo', {}, token)).data).toMatchObject({ name: '张三', nickname });
   });
 
   it('changes only the caller: a user id in the body is ignored', async () => {
@@ -53,6 +52,11 @@ describe('user/profile', () => {
     [{ ...profile, phone: '' }, '请输入正确的11位手机号'],
     [{ ...profile, name: '名'.repeat(21) }, '姓名不能超过20个字'],
     [{ ...profile, avatar: 'javascript:alert(1)' }, '头像地址不正确，请重新上传头像'],
+    [{ ...profile, name: '张\u0000三' }, '姓名含有无效字符'],
+    [{ ...profile, name: '张三\n' + '李四' }, '姓名含有无效字符'],
+    [{ ...profile, name: false }, '参数错误：name 格式不正确'],
+    [{ ...profile, name: null }, '参数错误：name 格式不正确'],
+    [{ ...profile, phone: true }, '参数错误：phone 格式不正确'],
   ])('refuses %j with a clear message and keeps the record', async (body, msg) => {
     const token = await s.residentToken();
     const before = (await s.post('user/userInfo', {}, token)).data;

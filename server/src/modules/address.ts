@@ -21,6 +21,11 @@ export function isMissing(value: unknown): boolean {
   return value == null || String(value).trim() === '' || String(value) === 'undefined';
 }
 
+/** Control characters (NUL, escape, line breaks…) have no place in a name. */
+export function hasControlCharacters(text: string): boolean {
+  return /\p{Cc}/u.test(text);
+}
+
 export function toAddressRecord(row: AddressRow): AddressRecord {
   return {
     id: row.id,
@@ -70,20 +75,19 @@ function readAddressForm(body: Record<string, unknown>): AddressFields {
   if (isMissing(body.address_detail)) throw new ApiError('请填写服务详细地址');
   const point = parsePoint(body.latitude, body.longitude);
   if (!point) throw new ApiError('请在地图上选择服务地址');
-  const region = {
-    province: text(body.province, 30, '省份名称过长'),
-    city: text(body.city, 30, '城市名称过长'),
-    district: text(body.district, 30, '区县名称过长'),
-  };
-  // The region follows the picked point: the form may carry the device's region instead.
+  // The region follows the picked point, never the names sent: the form may carry the device's region.
   const known = nearestDistrict(point);
-  if (known) Object.assign(region, { province: known.city.province, city: known.city.name, district: known.district.name });
+  if (!known) throw new ApiError('无法识别所选位置，请在地图上重新选择服务地址');
+  const name = text(body.name, 30, '联系人姓名过长');
+  if (hasControlCharacters(name)) throw new ApiError('联系人姓名含有无效字符');
   return {
-    name: text(body.name, 30, '联系人姓名过长'),
+    name,
     phone,
     address: text(body.address, 200, '服务地址过长'),
     address_detail: text(body.address_detail, 100, '详细地址过长'),
-    ...region,
+    province: known.city.province,
+    city: known.city.name,
+    district: known.district.name,
     latitude: point.lat,
     longitude: point.lng,
     is_default: Number(body.default) === 1 ? 1 : 0,

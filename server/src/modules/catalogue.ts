@@ -83,18 +83,13 @@ function recordOpenAreaRequest(db: DB, userId: number, latitude: unknown, longit
   const point = parsePoint(latitude, longitude);
   if (!point) throw new ApiError('请先选择服务地址');
   const region = regionOf(point);
-  if (region.district && isServed(db, region)) throw new ApiError('该地区已开通服务，可直接预约');
-  db.transaction(() => {
-    const asked = region.district
-      ? db.prepare('SELECT 1 FROM open_area_requests WHERE user_id = ? AND city = ? AND district = ?').get(userId, region.city, region.district)
-      : db
-          .prepare('SELECT 1 FROM open_area_requests WHERE user_id = ? AND district = \'\' AND round(latitude, 3) = round(?, 3) AND round(longitude, 3) = round(?, 3)')
-          .get(userId, point.lat, point.lng);
-    if (asked) return;
-    db.prepare(
-      'INSERT INTO open_area_requests (user_id, latitude, longitude, province, city, district, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(userId, point.lat, point.lng, region.province, region.city, region.district, nowText());
-  })();
+  if (!region.district) throw new ApiError('无法识别该位置所在地区，请重新选择地址');
+  if (isServed(db, region)) throw new ApiError('该地区已开通服务，可直接预约');
+  // One request per user and region: asking again changes nothing.
+  db.prepare(
+    `INSERT INTO open_area_requests (user_id, latitude, longitude, province, city, district, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (user_id, province, city, district) DO NOTHING`,
+  ).run(userId, point.lat, point.lng, region.province, region.city, region.district, nowText());
 }
 
 export function registerCatalogue(ctx: ModuleContext): void {

@@ -101,7 +101,10 @@ export function hallOrders(db: DB, options: { type: number; sort: number; page: 
   return db.prepare(`SELECT * FROM orders WHERE ${OPEN} ORDER BY ${order} LIMIT ? OFFSET ?`).all(options.type, limit, offset) as OrderRow[];
 }
 
-function hallEntry(row: OrderRow, here: Point | null): HallOrderEntry {
+/** The resident's number in full only for the collector who holds the order. */
+const phoneFor = (row: OrderRow, viewerId: number) => (row.collector_id === viewerId ? row.phone : maskPhone(row.phone));
+
+function hallEntry(row: OrderRow, here: Point | null, viewerId: number): HallOrderEntry {
   return {
     id: row.id,
     o_sn: row.o_sn,
@@ -111,7 +114,7 @@ function hallEntry(row: OrderRow, here: Point | null): HallOrderEntry {
     go_time: row.go_time,
     juli: juliOf(row, here),
     name: row.name,
-    phone: row.phone,
+    phone: phoneFor(row, viewerId),
     address: row.address,
     address_detail: row.address_detail,
     details: row.details,
@@ -120,9 +123,9 @@ function hallEntry(row: OrderRow, here: Point | null): HallOrderEntry {
   };
 }
 
-function collectorEntry(row: OrderRow, here: Point | null): CollectorOrderEntry {
+function collectorEntry(row: OrderRow, here: Point | null, viewerId: number): CollectorOrderEntry {
   return {
-    ...hallEntry(row, here),
+    ...hallEntry(row, here, viewerId),
     status: row.status,
     amount: yuan(row.amount_fen),
     start_time: row.start_time ?? '',
@@ -209,7 +212,7 @@ export function registerHall(ctx: ModuleContext): void {
       requireCollector(user, '查看接单大厅');
       const here = parsePoint(body.lat, body.lng);
       const rows = hallOrders(db, { type: Number(body.type), sort: Number(body.index ?? SORT_NEWEST), page: body.pages, limit: body.limit, here });
-      return rows.map((row) => hallEntry(row, here));
+      return rows.map((row) => hallEntry(row, here, user.id));
     },
 
     'order/orderTake': ({ body, user }) => {
@@ -226,7 +229,8 @@ export function registerHall(ctx: ModuleContext): void {
       requireCollector(user, '查看订单');
       const row = findOrder(db, Number(body.id));
       const held = row.collector_id === user.id;
-      if (!held && row.status !== 0) throw new ApiError(row.status === 2 ? '该订单已取消' : '该订单已被其他回收员接单');
+      // Open orders, the collector's own and cancelled ones nobody took are shown; not another collector's.
+      if (row.collector_id !== null && !held) throw new ApiError('该订单已被其他回收员接单');
       return detailRecord(db, row, held, parsePoint(body.lat, body.lng), requestOrigin(request));
     },
 
@@ -237,7 +241,7 @@ export function registerHall(ctx: ModuleContext): void {
       const rows = db
         .prepare('SELECT * FROM orders WHERE collector_id = ? AND type = ? AND status = ? AND deleted = 0 ORDER BY taken_at DESC, id DESC LIMIT ? OFFSET ?')
         .all(user.id, Number(body.type), Number(body.status), limit, offset) as OrderRow[];
-      return rows.map((row) => collectorEntry(row, here));
+      return rows.map((row) => collectorEntry(row, here, user.id));
     },
 
     'payment/offlinePay': ({ body, user }) => {

@@ -8,6 +8,9 @@ import { ApiError } from '../http/envelope';
 import type { SessionUser } from '../auth/tokens';
 import { addressesOf, isMissing, ownAddress, type AddressRow } from './address';
 import { isServed } from './catalogue';
+import { regionOf } from './map';
+import { bookOnce, type BookedOrder } from '../bookingGuard';
+import type { Config } from '../config';
 import { fileUrl, readerUrl, requestOrigin } from './upload';
 import { MOVING, RECYCLING, type OrderRow } from '../orderRow';
 import { paging } from '../http/paging';
@@ -171,16 +174,32 @@ function newOrderNumber(): string {
   return `HS${nowText().replace(/\D/g, '')}${crypto.randomInt(0, 10_000).toString().padStart(4, '0')}`;
 }
 
-function createRecyclingOrder(db: DB, user: SessionUser, body: Record<string, unknown>, request: FastifyRequest): { id: number; o_sn: string } {
+function createRecyclingOrder(
+  db: DB,
+  config: Config,
+  user: SessionUser,
+  body: Record<string, unknown>,
+  request: FastifyRequest,
+): { order: BookedOrder; repeated: boolean } {
   const items = tickedItems(db, body.type_name);
   const address = bookingAddress(db, user.id, body);
-  if (!address.district || !isServed(db, address)) throw new ApiError('当前地区暂未开通');
+  // Whether the place is served follows from its point alone, never from region names sent or stored.
+  const region = regionOf({ lat: address.latitude, lng: address.longitude });
+  if (!region.district) throw new ApiError('无法确定服务地址所在地区，请重新选择地址');
+  if (!isServed(db, region)) throw new ApiError('当前地区暂未开通');
   const goTime = visitTime(body.time1, body.time2);
   const remark = isMissing(body.remark) ? '' : String(body.remark);
   if (remark.length > MAX_REMARK) throw new ApiError(`备注最多${MAX_REMARK}字`);
   const photos = bookingPhotos(db, user.id, body.imgs, requestOrigin(request));
+  const asked = {
+    items: items.map((i) => i.id).sort((a, b) => a - b),
+    address: address.id,
+    time: [String(body.time1 ?? '').trim(), String(body.time2 ?? '').trim()],
+    remark,
+    photos: photos.map((p) => p.id),
+  };
 
-  return db.transaction(() => {
+  return bookOnce(db, config, { userId: user.id, type: RECYCLING, request: asked }, () => {
     const fields = {
       user_id: user.id,
       type: RECYCLING,
@@ -195,7 +214,7 @@ function createRecyclingOrder(db: DB, user: SessionUser, body: Record<string, un
       remark,
       lat: address.latitude,
       lng: address.longitude,
-      region: `${address.province}/${address.city}/${address.district}`,
+      region: `${region.province}/${region.city}/${region.district}`,
     };
     const insert = db.prepare(
       `INSERT INTO orders (o_sn, user_id, type, type_name, category_id, status, create_time, go_time, name, phone, address, address_detail, remark, lat, lng, region)
@@ -214,7 +233,7 @@ function createRecyclingOrder(db: DB, user: SessionUser, body: Record<string, un
     const addPhoto = db.prepare('INSERT INTO order_imgs (order_id, url, record) VALUES (?, ?, ?)');
     for (const photo of photos) addPhoto.run(id, photo.url, JSON.stringify(photo));
     return { id, o_sn };
-  })();
+  });
 }
 
 // ---- the resident's orders ----
@@ -273,9 +292,9 @@ export function registerOrders(ctx: ModuleContext): void {
   const { db } = ctx;
   registerHandlers(ctx, {
     'order/create': ({ body, user, request }) => {
-      const order = createRecyclingOrder(db, user, body, request);
+      const { order, repeated } = createRecyclingOrder(db, ctx.config, user, body, request);
       try {
-        ctx.events.emit('order:created', { id: order.id, type: RECYCLING, userId: user.id });
+        if (!repeated) ctx.events.emit('order:created', { id: order.id, type: RECYCLING, userId: user.id });
       } catch (error) {
         // The order is stored; a failing listener must not make the resident book it again.
         request.log.error(error);

@@ -4,6 +4,7 @@ import { ApiError } from '../http/envelope';
 import { nowText } from '../db';
 import { revokeTokens } from '../auth/tokens';
 import { getUser, toUserRecord } from '../users';
+import { hasControlCharacters } from './address';
 
 const MOBILE = /^1[3-9]\d{9}$/;
 const NAME_MAX = 20;
@@ -22,10 +23,10 @@ export function registerUser(ctx: ModuleContext): void {
       const avatar = body.avatar === undefined ? current.avatar : body.avatar.trim();
       if (!MOBILE.test(phone)) throw new ApiError('请输入正确的11位手机号');
       if ([...name].length > NAME_MAX) throw new ApiError(`姓名不能超过${NAME_MAX}个字`);
+      if (hasControlCharacters(name)) throw new ApiError('姓名含有无效字符');
       if (avatar && !PICTURE_ADDRESS.test(avatar)) throw new ApiError('头像地址不正确，请重新上传头像');
-      // The name entered here is also the name the app shows (the my page and the collector centre).
-      const nickname = name && name !== current.name ? name : current.nickname;
-      db.prepare('UPDATE users SET phone = ?, name = ?, avatar = ?, nickname = ? WHERE id = ?').run(phone, name, avatar, nickname, user.id);
+      // The personal name (asked for withdrawals) is kept apart from the display name.
+      db.prepare('UPDATE users SET phone = ?, name = ?, avatar = ? WHERE id = ?').run(phone, name, avatar, user.id);
       return { code: 1, msg: '保存成功', data: toUserRecord(db, getUser(db, user.id)) };
     },
 
