@@ -48,7 +48,7 @@ function sitePage(hotline: string): string {
   </section>
   <section>
     <h2>服务时间</h2>
-    <p>每天 8:00 – 20:00，节假日不休。</p>
+    <p>每天 6:00 – 20:00，节假日不休。</p>
   </section>
   <section>
     <h2>联系我们</h2>

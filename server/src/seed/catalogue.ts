@@ -34,8 +34,19 @@ function itemsFor(name: string, position: number): Item[] {
   return group.items;
 }
 
+/** The price of an item in a city as the price list shows it, in yuan. */
+const listedYuan = (price: number, factor: number) => Math.round(price * factor * 100) / 100;
+
+/** The range the listed prices span over the served cities, so the note never contradicts a list. */
+function priceRange(price: number): string {
+  const listed = Object.values(cityFactor).map((factor) => listedYuan(price, factor));
+  const low = Math.min(...listed);
+  const high = Math.max(...listed);
+  return low === high ? `${low}` : `${low}–${high}`;
+}
+
 function noteFor(name: string, items: Item[]): string {
-  const rows = items.map(([item, price, unit]) => `<li>${item}：约${price}元/${unit}</li>`).join('');
+  const rows = items.map(([item, price, unit]) => `<li>${item}：${priceRange(price)}元/${unit}</li>`).join('');
   return `<p><strong>${name}</strong>的回收价格为参考价，以回收员上门称重、验货为准。</p><ul>${rows}</ul><p>各城市价格略有不同，请以预约页显示的价格为准。</p>`;
 }
 
@@ -63,7 +74,7 @@ function seedPrices(db: DB, cityIds: Map<string, number>): void {
     const items = itemsFor(category.name, position);
     insertNote.run(category.id, noteFor(category.name, items));
     for (const [cityId, factor] of lists) {
-      items.forEach(([name, price, unit], sort) => insertItem.run(category.id, cityId, name, Math.round(price * factor * 100), unit, sort));
+      items.forEach(([name, price, unit], sort) => insertItem.run(category.id, cityId, name, Math.round(listedYuan(price, factor) * 100), unit, sort));
     }
   });
 }
