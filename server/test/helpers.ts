@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildServer, type Server } from '../src/app';
 import { memoryGateway } from '../src/auth/sms';
-import { DEMO_COLLECTOR_MOBILE, DEMO_RESIDENT_MOBILE } from '../src/config';
+import { DEMO_COLLECTOR_MOBILE, DEMO_RESIDENT_MOBILE, type Config } from '../src/config';
 import type { Envelope } from '../../shared/contract';
 
 export interface TestServer extends Server {
@@ -18,10 +18,10 @@ export interface TestServer extends Server {
 }
 
 /** A fresh stand-in on a new data folder, seeded with the demo data unless told otherwise. */
-export async function startTestServer(options: { seed?: boolean } = {}): Promise<TestServer> {
+export async function startTestServer(options: { seed?: boolean; config?: Partial<Config> } = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrum-test-'));
   const sms = memoryGateway();
-  const server = await buildServer({ config: { dataDir, seedDemo: options.seed ?? true, clientDir: path.join(dataDir, 'no-client') }, sms });
+  const server = await buildServer({ config: { dataDir, seedDemo: options.seed ?? true, clientDir: path.join(dataDir, 'no-client'), ...options.config }, sms });
   const post = async (apiPath: string, body: unknown = {}, token?: string) => {
     const res = await server.app.inject({
       method: 'POST',
