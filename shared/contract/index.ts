@@ -9,6 +9,7 @@ import { catalogueEndpoints } from './catalogue';
 import { ordersEndpoints } from './orders';
 import { mapEndpoints } from './map';
 import { hallEndpoints } from './hall';
+import { shopEndpoints } from './shop';
 
 export * from './common';
 
@@ -24,6 +25,7 @@ export const contract = {
   ...ordersEndpoints,
   ...mapEndpoints,
   ...hallEndpoints,
+  ...shopEndpoints,
 };
 
 export type Contract = typeof contract;

@@ -13,6 +13,7 @@ import { registerHall } from './hall';
 import { registerNotify } from './notify';
 import { registerSite } from './site';
 import { registerSandbox } from './sandbox';
+import { registerShop } from './shop';
 
 export async function registerModules(ctx: ModuleContext, deps: { sms: SmsGateway; secret: string }): Promise<void> {
   await registerAuth(ctx, deps.sms, deps.secret);
@@ -25,6 +26,7 @@ export async function registerModules(ctx: ModuleContext, deps: { sms: SmsGatewa
   registerOrders(ctx);
   registerMap(ctx);
   registerHall(ctx);
+  registerShop(ctx);
   await registerNotify(ctx);
   registerSandbox(ctx);
   await registerSite(ctx);

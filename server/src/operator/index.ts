@@ -6,6 +6,7 @@
 import type { DB } from '../db';
 import { yuan } from '../db';
 import { ledgerMismatches } from '../ledger';
+import { shopCommands } from './shop';
 
 export class OperatorError extends Error {}
 
@@ -40,6 +41,7 @@ const ledgerCommands: Record<string, OperatorCommand> = {
 
 export const commands: Record<string, OperatorCommand> = {
   ...ledgerCommands,
+  ...shopCommands,
 };
 
 /** Runs one command line; returns its output or throws OperatorError. */

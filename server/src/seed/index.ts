@@ -5,6 +5,7 @@ import { seedNews } from './news';
 import { seedCatalogue } from './catalogue';
 import { seedOrders } from './orders';
 import { seedVehicles } from './vehicles';
+import { seedShop } from './shop';
 
 /** Demo data, written once into a fresh database. */
 export function seedDemo(db: DB): void {
@@ -17,5 +18,6 @@ export function seedDemo(db: DB): void {
     seedCatalogue(db);
     seedOrders(db);
     seedVehicles(db);
+    seedShop(db);
   })();
 }
