@@ -9,6 +9,8 @@ import type { Sweeper } from './sweeper';
 export interface DomainEvents {
   /** A resident posted a recycling or moving order. */
   'order:created': [{ id: number; type: number; userId: number }];
+  /** A moving order's basic price was paid: it is open for drivers from now on. */
+  'order:paid': [{ id: number; type: number; userId: number }];
 }
 
 export class DomainEventBus extends EventEmitter<DomainEvents> {}

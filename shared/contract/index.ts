@@ -9,6 +9,7 @@ import { catalogueEndpoints } from './catalogue';
 import { ordersEndpoints } from './orders';
 import { mapEndpoints } from './map';
 import { hallEndpoints } from './hall';
+import { movingEndpoints } from './moving';
 import { shopEndpoints } from './shop';
 
 export * from './common';
@@ -25,6 +26,7 @@ export const contract = {
   ...ordersEndpoints,
   ...mapEndpoints,
   ...hallEndpoints,
+  ...movingEndpoints,
   ...shopEndpoints,
 };
 

@@ -10,7 +10,8 @@ import type { CollectorOrderEntry, HallOrderEntry, OrderDetailRecord } from '../
 import { EARTH_RADIUS_M, distanceMeters, distanceText, parsePoint, type Point } from '../geo';
 import { paging } from '../http/paging';
 import { readerUrl, requestOrigin } from './upload';
-import type { OrderRow } from '../orderRow';
+import { MOVING, type OrderRow } from '../orderRow';
+import { assignDriverPlate, PAID_IF_MOVING, requireDriver, requireVisibleMove } from './moving';
 
 
 /** Half the earth's circumference: a box this wide holds every order. */
@@ -33,7 +34,7 @@ export function maskPhone(phone: string): string {
   return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone.replace(/./g, '*');
 }
 
-const OPEN = 'type = ? AND status = 0 AND deleted = 0';
+const OPEN = `type = ? AND status = 0 AND deleted = 0 AND ${PAID_IF_MOVING}`;
 
 function rowsByIds(db: DB, ids: number[]): OrderRow[] {
   if (!ids.length) return [];
@@ -201,7 +202,7 @@ export function registerHall(ctx: ModuleContext): void {
   const { db } = ctx;
 
   const take = db.prepare(
-    'UPDATE orders SET status = 1, collector_id = ?, taken_at = ? WHERE id = ? AND status = 0 AND deleted = 0 AND collector_id IS NULL',
+    `UPDATE orders SET status = 1, collector_id = ?, taken_at = ? WHERE id = ? AND status = 0 AND deleted = 0 AND collector_id IS NULL AND ${PAID_IF_MOVING}`,
   );
   const complete = db.prepare('UPDATE orders SET status = 3, amount_fen = ?, completed_at = ? WHERE id = ? AND collector_id = ? AND status = 1');
   const handBack = db.prepare('UPDATE orders SET status = 0, collector_id = NULL, taken_at = NULL WHERE id = ? AND collector_id = ? AND status = 1');
@@ -210,6 +211,7 @@ export function registerHall(ctx: ModuleContext): void {
   registerHandlers(ctx, {
     'order/orderHall': ({ body, user }) => {
       requireCollector(user, '查看接单大厅');
+      if (Number(body.type) === MOVING) requireDriver(db, user);
       const here = parsePoint(body.lat, body.lng);
       const rows = hallOrders(db, { type: Number(body.type), sort: Number(body.index ?? SORT_NEWEST), page: body.pages, limit: body.limit, here });
       return rows.map((row) => hallEntry(row, here, user.id));
@@ -222,6 +224,7 @@ export function registerHall(ctx: ModuleContext): void {
       if (row.user_id === user.id) throw new ApiError('不能接自己下的订单');
       if (row.type === 2 && getUser(db, user.id).move !== 1) throw new ApiError('您还没有搬家接单权限');
       if (take.run(user.id, nowText(), id).changes !== 1) throw new ApiError('手慢了，该订单已被接走');
+      if (row.type === MOVING) assignDriverPlate(db, id, user.id);
       return { code: 1, msg: '接单成功', data: null };
     },
 
@@ -231,6 +234,7 @@ export function registerHall(ctx: ModuleContext): void {
       const held = row.collector_id === user.id;
       // Open orders, the collector's own and cancelled ones nobody took are shown; not another collector's.
       if (row.collector_id !== null && !held) throw new ApiError('该订单已被其他回收员接单');
+      if (row.type === MOVING && !held) requireVisibleMove(db, user, row.id);
       return detailRecord(db, row, held, parsePoint(body.lat, body.lng), requestOrigin(request));
     },
 

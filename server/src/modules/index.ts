@@ -13,6 +13,7 @@ import { registerHall } from './hall';
 import { registerNotify } from './notify';
 import { registerSite } from './site';
 import { registerSandbox } from './sandbox';
+import { registerMoving } from './moving';
 import { registerShop } from './shop';
 
 export async function registerModules(ctx: ModuleContext, deps: { sms: SmsGateway; secret: string }): Promise<void> {
@@ -26,6 +27,7 @@ export async function registerModules(ctx: ModuleContext, deps: { sms: SmsGatewa
   registerOrders(ctx);
   registerMap(ctx);
   registerHall(ctx);
+  registerMoving(ctx);
   registerShop(ctx);
   await registerNotify(ctx);
   registerSandbox(ctx);

@@ -68,10 +68,8 @@ export async function registerNotify(ctx: ModuleContext): Promise<void> {
     socket.on('error', () => subscribers.delete(socket));
   });
 
-  const onOrderCreated = ({ id, type }: { id: number; type: number }) => {
-    if (type !== 1) return;
-    const order = db.prepare('SELECT id, type_name, address FROM orders WHERE id = ?').get(id) as { id: number; type_name: string; address: string } | undefined;
-    if (!order) return;
+  /** Sends a notice to every signed-in collector's socket that `wants` it; signed-out sockets are dropped. */
+  const notifyCollectors = (wants: (userId: number) => boolean, notice: (soundUrl: string) => Notice) => {
     for (const [socket, subscriber] of subscribers) {
       if (socket.readyState !== socket.OPEN) continue;
       const user = userForToken(db, subscriber.token);
@@ -79,19 +77,50 @@ export async function registerNotify(ctx: ModuleContext): Promise<void> {
         socket.close(CLOSE_UNAUTHORISED, 'signed out');
         continue;
       }
-      if (user.jiedan !== 1) continue;
-      const notice: Notice = {
+      if (user.jiedan !== 1 || !wants(user.id)) continue;
+      socket.send(JSON.stringify(notice(subscriber.soundUrl)));
+    }
+  };
+
+  const onOrderCreated = ({ id, type }: { id: number; type: number }) => {
+    if (type !== 1) return;
+    const order = db.prepare('SELECT id, type_name, address FROM orders WHERE id = ?').get(id) as { id: number; type_name: string; address: string } | undefined;
+    if (!order) return;
+    notifyCollectors(
+      () => true,
+      (soundUrl) => ({
         modal: {
           title: '新订单提醒',
           content: `有新的回收订单：${order.type_name}${order.address ? `，${order.address}` : ''}`,
           page: `/pages/car/info?id=${order.id}`,
         },
-        audio: { src: subscriber.soundUrl },
-      };
-      socket.send(JSON.stringify(notice));
-    }
+        audio: { src: soundUrl },
+      }),
+    );
+  };
+
+  /** A paid moving order is offered to the drivers: collectors who may take moving orders. */
+  const onOrderPaid = ({ id, type }: { id: number; type: number }) => {
+    if (type !== 2) return;
+    const order = db
+      .prepare('SELECT id, address_detail, dest_details FROM orders WHERE id = ? AND status = 0 AND paid_at IS NOT NULL AND deleted = 0')
+      .get(id) as { id: number; address_detail: string; dest_details: string } | undefined;
+    if (!order) return;
+    const mayMove = db.prepare('SELECT move FROM users WHERE id = ?').pluck();
+    notifyCollectors(
+      (userId) => mayMove.get(userId) === 1,
+      (soundUrl) => ({
+        modal: {
+          title: '新订单提醒',
+          content: `有新的搬家订单：${order.address_detail} → ${order.dest_details}`,
+          page: `/pages/member/morderdetail?id=${order.id}`,
+        },
+        audio: { src: soundUrl },
+      }),
+    );
   };
   events.on('order:created', onOrderCreated);
+  events.on('order:paid', onOrderPaid);
   const sweep = setInterval(() => {
     const silentSince = Date.now() - SILENCE_LIMIT_MS;
     for (const [socket, subscriber] of subscribers) if (subscriber.lastHeard < silentSince) socket.terminate();
@@ -100,6 +129,7 @@ export async function registerNotify(ctx: ModuleContext): Promise<void> {
   app.addHook('onClose', async () => {
     clearInterval(sweep);
     events.off('order:created', onOrderCreated);
+    events.off('order:paid', onOrderPaid);
     for (const socket of subscribers.keys()) socket.terminate();
     subscribers.clear();
   });

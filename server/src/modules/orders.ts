@@ -8,6 +8,7 @@ import { ApiError } from '../http/envelope';
 import type { SessionUser } from '../auth/tokens';
 import { addressesOf, isMissing, ownAddress, type AddressRow } from './address';
 import { isServed } from './catalogue';
+import { refundBasicPrice } from './moving';
 import { regionOf } from './map';
 import { bookOnce, type BookedOrder } from '../bookingGuard';
 import type { Config } from '../config';
@@ -257,11 +258,13 @@ const cancelRefusal: Record<number, string> = {
   4: '订单服务中，无法取消',
 };
 
-function cancelOrder(db: DB, userId: number, id: unknown): void {
-  db.transaction(() => {
+/** Cancels an open order; true when a paid basic price went back to the wallet. */
+function cancelOrder(db: DB, userId: number, id: unknown): boolean {
+  return db.transaction(() => {
     const order = ownOrder(db, userId, id);
     const info = db.prepare('UPDATE orders SET status = 2 WHERE id = ? AND user_id = ? AND status = 0 AND deleted = 0').run(order.id, userId);
     if (info.changes === 0) throw new ApiError(cancelRefusal[order.status] ?? '订单当前不能取消');
+    return refundBasicPrice(db, order);
   })();
 }
 
@@ -303,8 +306,8 @@ export function registerOrders(ctx: ModuleContext): void {
     },
     'order/orderList': ({ body, user }) => listOrders(db, user.id, body),
     'order/cancel': ({ body, user }) => {
-      cancelOrder(db, user.id, body.id);
-      return { code: 1, msg: '取消成功', data: null };
+      const refunded = cancelOrder(db, user.id, body.id);
+      return { code: 1, msg: refunded ? '取消成功，已支付的起步价已退回钱包' : '取消成功', data: null };
     },
     'order/del': ({ body, user }) => {
       deleteOrder(db, user.id, body.id);

@@ -5,6 +5,7 @@ import { seedNews } from './news';
 import { seedCatalogue } from './catalogue';
 import { seedOrders } from './orders';
 import { seedVehicles } from './vehicles';
+import { seedMoving } from './moving';
 import { seedShop } from './shop';
 
 /** Demo data, written once into a fresh database. */
@@ -18,6 +19,7 @@ export function seedDemo(db: DB): void {
     seedCatalogue(db);
     seedOrders(db);
     seedVehicles(db);
+    seedMoving(db);
     seedShop(db);
   })();
 }
