@@ -24,16 +24,25 @@ function admittedTypes(schema: Schema): Set<string> | null {
   return types;
 }
 
+const DECIMAL = /^-?\d+(\.\d+)?$/;
+
+/** A text the validator would read as a number although it is not written as one (" ", "0x1f", "1e3"). */
+const looseNumber = (text: string) => text !== '' && !Number.isNaN(Number(text)) && !DECIMAL.test(text);
+
 /**
- * The field holding true, false or null where its schema wants a text or a number, or null when
- * there is none. The validator turns numeric texts and numbers into each other, since pages send
- * either ("compared by value"), but it would also store false as "false" and null as "" or 0.
+ * The field whose value the validator would coerce into garbage, or null when there is none. It
+ * turns numeric texts and numbers into each other, since pages send either ("compared by value"),
+ * but it would also store false as "false", null as "" or 0, and read " " as 0 and "0x1f" as 31.
  */
 export function looseField(schema: Schema | undefined, value: unknown, at = ''): string | null {
   if (!schema || typeof schema !== 'object') return null;
   if (value === null || typeof value === 'boolean') {
     const types = admittedTypes(schema);
     return types && !types.has(value === null ? 'null' : 'boolean') ? at : null;
+  }
+  if (typeof value === 'string') {
+    const types = admittedTypes(schema);
+    return types && (types.has('number') || types.has('integer')) && looseNumber(value) ? at : null;
   }
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) {
@@ -50,7 +59,7 @@ export function looseField(schema: Schema | undefined, value: unknown, at = ''):
   return null;
 }
 
-/** Refuses, before validation, a body with true, false or null where a text or number is expected. */
+/** Refuses, before validation, a body with true, false or null where a text or number is expected, or a number written loosely. */
 export function refuseLooseTypes(app: FastifyInstance): void {
   app.addHook('preValidation', async (request, reply) => {
     const schema = request.routeOptions.schema?.body as Schema | undefined;
