@@ -1,6 +1,6 @@
 /**
  * Browser-suite helpers: a fresh stand-in serving the built client on a free port, and
- * Debian's Chromium driven through playwright-core at phone size.
+ * Chromium (see scripts/chromium.ts) driven through playwright-core at phone size.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,7 +9,7 @@ import { inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildServer, type Server } from '../server/src/app';
 import { memoryGateway } from '../server/src/auth/sms';
-import { findChromium } from '../scripts/chromium';
+import { chromiumLaunchOptions } from '../scripts/chromium';
 
 export const DEMO_RESIDENT = '13800000001';
 export const DEMO_COLLECTOR = '13800000002';
@@ -41,12 +41,9 @@ export async function startApp(): Promise<RunningApp> {
   };
 }
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+export async function launchBrowser(): Promise<Browser> {
+  const { executablePath, args, env } = await chromiumLaunchOptions();
+  return chromium.launch({ executablePath, args, env, headless: true });
 }
 
 export interface Phone {
