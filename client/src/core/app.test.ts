@@ -4,7 +4,7 @@ import { createFakeContext, flush } from './testing/fakePlatform';
 
 function setup() {
   const fake = createFakeContext({ store: { token: 'tok-2', userinfo: { id: 2 } } });
-  const app = createAppShell(fake.ctx, { webSocketAddress: 'ws://test/ws/' });
+  const app = createAppShell(fake.ctx, { webSocketAddress: 'ws://test/ws/', siteUrl: 'http://test/app/index.html#/pages/car/index' });
   const sockets = fake.device.sockets;
   const openLast = () => sockets[sockets.length - 1].onopen?.();
   const receive = (data: unknown) => sockets[sockets.length - 1].onmessage?.({ data });
@@ -12,18 +12,48 @@ function setup() {
 }
 
 describe('subNotify', () => {
-  it('opens one socket per run, at the address plus the id, and proves the user with the stored token first', () => {
+  it('opens one socket per sign-in, at the address plus the id, and proves the user with the stored token first', () => {
     const { app, sockets, openLast, logs } = setup();
     app.subNotify(2);
     expect(sockets.map((s) => s.url)).toEqual(['ws://test/ws/2']);
     openLast();
-    expect(sockets[0].sent).toEqual([JSON.stringify({ type: 'auth', token: 'tok-2' })]);
+    // The first heartbeat goes at once: the server's answer shows it took the token.
+    expect(sockets[0].sent).toEqual([JSON.stringify({ type: 'auth', token: 'tok-2' }), 'ping']);
     expect(logs).toContainEqual(['identify', 2]);
     expect(logs).toContainEqual(['连接成功']);
     // The hall is relaunched: a second call keeps the first socket.
     app.subNotify(2);
-    app.subNotify(3);
+    app.subNotify('2');
     expect(sockets).toHaveLength(1);
+  });
+
+  it('another user signing in on the phone gets a socket of their own; the old one is closed', () => {
+    const { app, sockets, openLast, store } = setup();
+    app.subNotify(2);
+    openLast();
+    let oldClosed = false;
+    sockets[0].close = () => void (oldClosed = true);
+    store.set('token', 'tok-7');
+    app.subNotify(7);
+    expect(oldClosed).toBe(true);
+    expect(sockets.map((s) => s.url)).toEqual(['ws://test/ws/2', 'ws://test/ws/7']);
+    openLast();
+    expect(sockets[1].sent[0]).toBe(JSON.stringify({ type: 'auth', token: 'tok-7' }));
+  });
+
+  it('after the server refuses the sign-in (4401) it stays closed until the next sign-in', () => {
+    const { app, sockets, openLast, clock, store, logs } = setup();
+    app.subNotify(2);
+    openLast();
+    sockets[0].onclose?.({ code: 4401 });
+    clock.advance(10 * 60000);
+    app.subNotify(2);
+    expect(sockets).toHaveLength(1);
+    expect(logs).toContainEqual(['通知连接被拒绝', 4401]);
+    // The same user signs in again: a new token, a new socket.
+    store.set('token', 'tok-2b');
+    app.subNotify(2);
+    expect(sockets).toHaveLength(2);
   });
 
   it('sends "ping" every 30 s while open', () => {
@@ -31,14 +61,14 @@ describe('subNotify', () => {
     app.subNotify(2);
     openLast();
     clock.advance(29999);
-    expect(sockets[0].sent.slice(1)).toEqual([]);
+    expect(sockets[0].sent.slice(2)).toEqual([]);
     clock.advance(1);
     clock.advance(30000);
-    expect(sockets[0].sent.slice(1)).toEqual(['ping', 'ping']);
+    expect(sockets[0].sent.slice(2)).toEqual(['ping', 'ping']);
   });
 
-  it('reconnects after a loss with a growing delay, and starts over after a success', () => {
-    const { app, sockets, openLast, clock } = setup();
+  it('reconnects after a loss with a growing delay, and starts over once the server has answered', () => {
+    const { app, sockets, openLast, receive, clock } = setup();
     app.subNotify(2);
     const reconnectsAfter = (ms: number) => {
       const before = sockets.length;
@@ -51,7 +81,11 @@ describe('subNotify', () => {
     reconnectsAfter(1000);
     reconnectsAfter(2000);
     reconnectsAfter(4000);
+    // Opened, then dropped before a word from the server: still backing off.
     openLast();
+    reconnectsAfter(8000);
+    openLast();
+    receive('pong');
     reconnectsAfter(1000);
     expect(new Set(sockets.map((s) => s.url))).toEqual(new Set(['ws://test/ws/2']));
   });
@@ -80,7 +114,7 @@ describe('subNotify', () => {
     expect(logs).toContainEqual(['断开连接']);
     clock.advance(120000);
     expect(sockets).toHaveLength(1);
-    expect(sockets[0].sent).toHaveLength(1);
+    expect(sockets[0].sent).toHaveLength(2);
     app.subNotify(2);
     expect(sockets).toHaveLength(2);
   });
@@ -133,7 +167,7 @@ describe('notices', () => {
     receive(JSON.stringify({ modal: { title: 't', content: 'c' }, audio: { src: '/sounds/new-order.wav' } }));
     await flush();
     expect(ui.modals).toHaveLength(1);
-    expect(calls.played).toEqual(['/sounds/new-order.wav']);
+    expect(calls.played).toEqual(['http://test/sounds/new-order.wav']);
   });
 
   it('a second dialog waits for the first to close', async () => {
@@ -156,12 +190,9 @@ describe('notices', () => {
     ['binary data', new ArrayBuffer(4)],
     ['a modal that is not an object', JSON.stringify({ modal: 'hi' })],
     ['a modal without content', JSON.stringify({ modal: { title: 't' } })],
-    ['a modal whose title is a number', JSON.stringify({ modal: { title: 1, content: 'c' } })],
-    ['a page outside the route table', JSON.stringify({ modal: { title: 't', content: 'c', page: '/pages/nowhere?id=1' } })],
-    ['a javascript: address', JSON.stringify({ modal: { title: 't', content: 'c', page: 'javascript:alert(1)' } })],
-    ['another site', JSON.stringify({ modal: { title: 't', content: 'c', page: 'https://evil.example/pages/car/info' } })],
-    ['a page that is not text', JSON.stringify({ modal: { title: 't', content: 'c', page: { path: 'pages/car/info' } } })],
+    ['a modal whose title is an object', JSON.stringify({ modal: { title: { t: 1 }, content: 'c' } })],
     ['a javascript: sound', JSON.stringify({ audio: { src: 'javascript:alert(1)' } })],
+    ['a data: sound', JSON.stringify({ audio: { src: 'data:audio/wav;base64,AAAA' } })],
     ['a sound without src', JSON.stringify({ audio: {} })],
   ])('%s raises nothing and plays nothing', async (_label, data) => {
     const { receive, ui, nav, calls } = await connected();
@@ -172,9 +203,36 @@ describe('notices', () => {
     expect(nav.calls).toEqual([]);
   });
 
-  it('a refused page is written to the diagnostics', async () => {
-    const { receive, logs } = await connected();
-    receive(JSON.stringify({ modal: { title: 't', content: 'c', page: 'javascript:alert(1)' } }));
-    expect(logs).toContainEqual(['通知的页面不存在', 'javascript:alert(1)']);
+  it.each([
+    ['outside the route table', '/pages/nowhere?id=1'],
+    ['a javascript: address', 'javascript:alert(1)'],
+    ['on another site', 'https://evil.example/pages/car/info'],
+    ['not text', { path: 'pages/car/info' }],
+  ])('a notice whose page is %s is shown; confirming opens nothing and the page is logged', async (_label, page) => {
+    const { receive, ui, nav, logs } = await connected();
+    ui.answers.push('confirm');
+    receive(JSON.stringify({ modal: { title: '新订单提醒', content: '有新的回收订单', page } }));
+    await flush();
+    expect(ui.modals).toHaveLength(1);
+    expect(ui.modals[0]).toMatchObject({ title: '新订单提醒', content: '有新的回收订单' });
+    expect(nav.calls).toEqual([]);
+    expect(logs).toContainEqual(['通知的页面不存在', page]);
+  });
+
+  it('numbers as title and content are shown as text', async () => {
+    const { receive, ui } = await connected();
+    receive(JSON.stringify({ modal: { title: 12, content: 0 } }));
+    await flush();
+    expect(ui.modals[0]).toMatchObject({ title: '12', content: '0' });
+  });
+
+  it.each([
+    ['a relative address', 'static/sounds/ding.mp3', 'http://test/app/static/sounds/ding.mp3'],
+    ['an address on our own site', '/sounds/new-order.wav', 'http://test/sounds/new-order.wav'],
+    ['an https address', 'https://cdn.example/ding.mp3', 'https://cdn.example/ding.mp3'],
+  ])('%s is played from its full address', async (_label, src, played) => {
+    const { receive, calls } = await connected();
+    receive(JSON.stringify({ audio: { src } }));
+    expect(calls.played).toEqual([played]);
   });
 });

@@ -6,11 +6,15 @@ import { createSocket, type NotifySocket } from './socket';
 
 /** The application object: owns the notification socket for the whole run. */
 export interface AppShell {
+  /** Opens the socket for this user; kept while the same user stays signed in. */
   subNotify(id: unknown): void;
+  /** Closes the socket for good; signing out calls it. A later subNotify opens a new one. */
   unsubNotify(): void;
 }
 
 export const HEART_RATE_MS = 30000;
+/** The close code by which the backend refuses the socket's sign-in. */
+export const CLOSE_UNAUTHORISED = 4401;
 
 type ShellPlatform = Pick<Platform, 'log' | 'ui' | 'nav' | 'audio' | 'sockets' | 'clock' | 'store'>;
 
@@ -23,38 +27,54 @@ interface NoticeDialog {
 
 const isObject = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 
+/** Texts of a notice may arrive as numbers; anything else is not shown. */
+const noticeText = (value: unknown): string | undefined => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : undefined);
+
 /** A page of our own route table, written as we write it; anything else is refused. */
-function pageUrl(page: string): string | undefined {
+function pageUrl(page: unknown): string | undefined {
+  if (typeof page !== 'string') return undefined;
   const { path, query } = parseUrl(page.trim());
   const route = findRoute(path);
   return route ? '/' + formatUrl(route.path, query) : undefined;
 }
 
-/** Only sounds fetched over http(s) or from our own site. */
-function soundSource(src: unknown): string | undefined {
-  return typeof src === 'string' && /^(https?:\/\/[^\s]+|\/(?!\/)[^\s]*)$/i.test(src) ? src : undefined;
+/** The sound's full address: relative ones are on our own site; only http(s) is played. */
+function soundSource(src: unknown, site: string): string | undefined {
+  if (typeof src !== 'string' || !src.trim()) return undefined;
+  try {
+    const url = new URL(src.trim(), site);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
-export function createAppShell(platform: ShellPlatform, options: { webSocketAddress?: string } = {}): AppShell {
+const ownSite = () => (typeof location === 'undefined' ? 'http://127.0.0.1/' : location.href);
+
+export function createAppShell(platform: ShellPlatform, options: { webSocketAddress?: string; siteUrl?: string } = {}): AppShell {
   const { log, ui, nav, audio, store } = platform;
   const address = options.webSocketAddress ?? settings.webSocketAddress;
-  let socket: NotifySocket | undefined;
+  const site = options.siteUrl ?? ownSite();
+  /** The socket with the user and the sign-in (token) it was opened for. */
+  let current: { socket: NotifySocket; id: string; token: string } | undefined;
   /** Notice dialogs are shown one after another, never over each other. */
   let dialogs: Promise<void> = Promise.resolve();
 
+  const storedToken = () => String(store.get('token') ?? '');
+
   function readDialog(modal: unknown): NoticeDialog | undefined {
     if (modal === undefined) return undefined;
-    if (!isObject(modal) || typeof modal.title !== 'string' || typeof modal.content !== 'string') {
+    const title = isObject(modal) ? noticeText(modal.title) : undefined;
+    const content = isObject(modal) ? noticeText(modal.content) : undefined;
+    if (!isObject(modal) || title === undefined || content === undefined) {
       log('通知格式不正确', modal);
       return undefined;
     }
-    if (modal.page === undefined || modal.page === '') return { title: modal.title, content: modal.content };
-    const url = typeof modal.page === 'string' ? pageUrl(modal.page) : undefined;
-    if (!url) {
-      log('通知的页面不存在', modal.page);
-      return undefined;
-    }
-    return { title: modal.title, content: modal.content, url };
+    if (modal.page === undefined || modal.page === '') return { title, content };
+    const url = pageUrl(modal.page);
+    // The notice is still shown; only the way to an unknown page is refused.
+    if (!url) log('通知的页面不存在', modal.page);
+    return { title, content, url };
   }
 
   function showDialog(dialog: NoticeDialog) {
@@ -69,31 +89,42 @@ export function createAppShell(platform: ShellPlatform, options: { webSocketAddr
     if (dialog) showDialog(dialog);
     log('连接成功1', message);
     if (message.audio === undefined) return;
-    const src = isObject(message.audio) ? soundSource(message.audio.src) : undefined;
+    const src = isObject(message.audio) ? soundSource(message.audio.src, site) : undefined;
     if (src) audio.play(src);
     else log('通知的声音地址不正确', message.audio);
+  }
+
+  function close() {
+    current?.socket.close();
+    current = undefined;
   }
 
   return {
     subNotify(id) {
       log('identify', id);
-      if (socket) return;
+      const token = storedToken();
+      // The hall loads again and again: the same user on the same sign-in keeps the socket,
+      // also one the backend refused, until someone signs in anew.
       if (isMissing(id)) return log('没有用户编号，不连接通知');
-      socket = createSocket(platform, {
+      if (current && current.id === String(id) && current.token === token) return;
+      close();
+      const socket = createSocket(platform, {
         url: address + String(id),
         heartRate: HEART_RATE_MS,
         reconnection: true,
         heartRateType: 'ping',
         // The address only names the user; the token proves the socket is theirs.
-        hello: () => JSON.stringify({ type: 'auth', token: String(store.get('token') ?? '') }),
+        hello: () => JSON.stringify({ type: 'auth', token: storedToken() }),
+        refusedCodes: [CLOSE_UNAUTHORISED],
       });
       socket.on('connected', () => log('连接成功'));
+      socket.on('refused', (code) => log('通知连接被拒绝', code));
       socket.on('data', onNotice);
+      current = { socket, id: String(id), token };
     },
     unsubNotify() {
       log('断开连接');
-      socket?.close();
-      socket = undefined;
+      close();
     },
   };
 }

@@ -133,7 +133,8 @@ export interface SocketLike {
   send(text: string): void;
   close(): void;
   onopen: (() => void) | null;
-  onclose: (() => void) | null;
+  /** `code` is the WebSocket close code, when the connection was closed by a peer. */
+  onclose: ((event?: { code?: number }) => void) | null;
   onerror: (() => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
 }

@@ -11,6 +11,8 @@ export interface SocketOptions {
   hello?: () => string | undefined;
   /** A connection that has not opened after this long is given up and tried again. */
   connectTimeoutMs?: number;
+  /** Close codes by which the server refuses us for good: no reconnection after them. */
+  refusedCodes?: number[];
 }
 
 export interface SocketDeps {
@@ -19,7 +21,7 @@ export interface SocketDeps {
   log: Log;
 }
 
-type Events = { connected: () => void; data: (message: Record<string, unknown>) => void };
+type Events = { connected: () => void; data: (message: Record<string, unknown>) => void; refused: (code: number) => void };
 
 export interface NotifySocket {
   on<E extends keyof Events>(event: E, handler: Events[E]): void;
@@ -44,11 +46,14 @@ export function parseObject(data: unknown): Record<string, unknown> | undefined 
 
 /**
  * A WebSocket that keeps itself alive: a heartbeat while open, and after a loss a new
- * connection after a delay that doubles with each failure (1 s up to 30 s).
+ * connection after a delay that doubles with each failure (1 s up to 30 s). The delay starts
+ * over only once the server has accepted a connection, which it shows by answering anything
+ * (the first heartbeat goes out at once for that); a socket the server refuses right after
+ * opening thus backs off like one that never opened. A close with a refused code ends it.
  */
 export function createSocket(deps: SocketDeps, options: SocketOptions): NotifySocket {
   const { clock, log } = deps;
-  const handlers: { [E in keyof Events]: Events[E][] } = { connected: [], data: [] };
+  const handlers: { [E in keyof Events]: Events[E][] } = { connected: [], data: [], refused: [] };
   let socket: SocketLike | undefined;
   let heartbeat: TimerId | undefined;
   let connectTimer: TimerId | undefined;
@@ -73,7 +78,7 @@ export function createSocket(deps: SocketDeps, options: SocketOptions): NotifySo
     }
     socket = current;
     let lost = false;
-    const onLost = () => {
+    const onLost = (event?: { code?: number }) => {
       if (lost || socket !== current) return;
       lost = true;
       stopTimers();
@@ -84,25 +89,32 @@ export function createSocket(deps: SocketDeps, options: SocketOptions): NotifySo
       } catch {
         /* already closed */
       }
+      const code = event?.code;
+      if (code !== undefined && options.refusedCodes?.includes(code)) {
+        closedForGood = true;
+        for (const handler of handlers.refused) handler(code);
+        return;
+      }
       scheduleRetry();
     };
     connectTimer = clock.setTimeout(onLost, options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS);
     current.onopen = () => {
       if (connectTimer !== undefined) clock.clearTimeout(connectTimer);
       connectTimer = undefined;
-      failures = 0;
       const hello = options.hello?.();
       if (hello) current.send(hello);
+      current.send(options.heartRateType);
       heartbeat = clock.setInterval(() => current.send(options.heartRateType), options.heartRate);
       for (const handler of handlers.connected) handler();
     };
     current.onmessage = (event) => {
+      failures = 0;
       const message = parseObject(event.data);
       if (!message) return;
       for (const handler of handlers.data) handler(message);
     };
     current.onclose = onLost;
-    current.onerror = onLost;
+    current.onerror = () => onLost();
   }
 
   function scheduleRetry() {

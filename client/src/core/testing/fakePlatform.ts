@@ -227,7 +227,7 @@ export function createFakeContext(options: { store?: Record<string, unknown>; re
             this.sent.push(text);
           },
           close() {
-            this.onclose?.();
+            this.onclose?.({ code: 1000 });
           },
           onopen: null,
           onclose: null,

@@ -69,9 +69,10 @@ describe('changing the avatar', () => {
 });
 
 describe('signing out and cancelling', () => {
-  it('"退出登录" removes only the token and relaunches on the home', () => {
-    const { page, store, nav, http } = open();
+  it('"退出登录" removes only the token, closes the notification socket and relaunches on the home', () => {
+    const { page, store, nav, http, app } = open();
     page.logout();
+    expect(app.calls).toEqual([{ op: 'unsubNotify' }]);
     expect(store.get('token')).toBe('');
     expect(store.get('userinfo')).toMatchObject({ name: '李绿' });
     expect(nav.calls).toEqual([{ op: 'reLaunch', arg: '/pages/index/index' }]);
@@ -79,8 +80,9 @@ describe('signing out and cancelling', () => {
   });
 
   it('"注销账户" cancels at once without asking', async () => {
-    const { page, store, nav, ui, http } = open(undefined, { 'user/cancel': { code: 1, msg: '注销成功', data: null } });
+    const { page, store, nav, ui, http, app } = open(undefined, { 'user/cancel': { code: 1, msg: '注销成功', data: null } });
     await page.cancelAccount();
+    expect(app.calls).toEqual([{ op: 'unsubNotify' }]);
     expect(http.sent('user/cancel')).toEqual([{}]);
     expect(ui.modals).toEqual([]);
     expect(ui.lastToast()).toBe('操作成功');
@@ -89,8 +91,9 @@ describe('signing out and cancelling', () => {
   });
 
   it('a refused cancellation toasts msg and keeps the token', async () => {
-    const { page, store, nav, ui } = open(undefined, { 'user/cancel': { code: 0, msg: '账户还有余额，请先提现', data: null } });
+    const { page, store, nav, ui, app } = open(undefined, { 'user/cancel': { code: 0, msg: '账户还有余额，请先提现', data: null } });
     await page.cancelAccount();
+    expect(app.calls).toEqual([]);
     expect(ui.lastToast()).toBe('账户还有余额，请先提现');
     expect(store.get('token')).toBe('tok');
     expect(nav.calls).toEqual([]);

@@ -42,6 +42,7 @@ export const createPage = definePage((ctx) => {
 
     logout() {
       ctx.store.remove('token');
+      ctx.app.unsubNotify();
       ctx.nav.reLaunch('/pages/index/index');
     },
 
@@ -50,6 +51,7 @@ export const createPage = definePage((ctx) => {
       if (Number(res.code) === 1) {
         ctx.ui.toast('操作成功');
         ctx.store.remove('token');
+        ctx.app.unsubNotify();
         ctx.nav.reLaunch('/pages/index/index');
       } else {
         ctx.ui.toast(res.msg);
