@@ -38,6 +38,16 @@ describe('backend client', () => {
     expect(nav.last()).toEqual({ op: 'reLaunch', arg: '/pages/login/login' });
   });
 
+  it('401s that come while the login dialog waits raise no second one; a later 401 raises it again', async () => {
+    const { ctx, ui } = createFakeContext({ replies: { 'user/userInfo': { code: 401, msg: '请先登录', data: null } } });
+    await Promise.all([ctx.api.request('user/userInfo', {}), ctx.api.request('user/userInfo', {}), ctx.api.request('user/userInfo', {})]);
+    expect(ui.modals).toHaveLength(1);
+    ui.modals[0].resolve('cancel');
+    await flush();
+    await ctx.api.request('user/userInfo', {});
+    expect(ui.modals).toHaveLength(2);
+  });
+
   it('cancelling the login dialog only closes it', async () => {
     const { ctx, ui, nav } = createFakeContext({ replies: { 'user/userInfo': { code: '401', msg: '', data: null } } });
     ui.answers.push('cancel');

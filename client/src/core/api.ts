@@ -34,12 +34,20 @@ export function createApi(deps: ApiDeps): ApiClient {
     return { code: 0, msg: '服务器返回了无法识别的内容', data: null };
   }
 
-  function onEnvelope(envelope: Envelope<any>) {
-    if (Number(envelope.code) === 401) {
-      void ui.modal({ title: '登录提示', content: '暂未登录，请点击去登录' }).then((result) => {
+  /** The login dialog while it is waiting or open: further 401s meanwhile need no second one. */
+  let loginPrompt: Promise<void> | undefined;
+
+  function promptLogin() {
+    loginPrompt ??= ui
+      .modal({ title: '登录提示', content: '暂未登录，请点击去登录' })
+      .then((result) => {
         if (result === 'confirm') nav.reLaunch('/pages/login/login');
-      });
-    }
+      })
+      .finally(() => (loginPrompt = undefined));
+  }
+
+  function onEnvelope(envelope: Envelope<any>) {
+    if (Number(envelope.code) === 401) promptLogin();
     return envelope;
   }
 

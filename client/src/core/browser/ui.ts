@@ -1,11 +1,32 @@
-import type { UI } from '../platform';
+import type { ModalOptions, ModalResult, UI } from '../platform';
 
 const DEFAULT_TOAST_MS = 1500;
 let vant: Promise<typeof import('./vantUi')> | undefined;
 export const loadVantUi = () => (vant ??= import('./vantUi'));
 
-/** Toasts and dialogs on Vant. Calls keep their order even while Vant is still loading. */
+async function showModal(options: ModalOptions): Promise<ModalResult> {
+  const { showDialog } = await loadVantUi();
+  return showDialog({
+    title: options.title,
+    message: options.content,
+    showCancelButton: options.showCancel ?? true,
+    cancelButtonText: options.cancelText ?? '取消',
+    confirmButtonText: options.confirmText ?? '确定',
+    confirmButtonColor: '#31B977',
+    // A page often goes back right after raising a dialog; the dialog must outlive that step.
+    closeOnPopstate: false,
+  }).then(
+    () => 'confirm' as const,
+    () => 'cancel' as const,
+  );
+}
+
+/**
+ * Toasts and dialogs on Vant. Calls keep their order even while Vant is still loading; dialogs
+ * are shown one at a time, each answering its own caller.
+ */
 export function createBrowserUI(): UI {
+  let modals: Promise<unknown> = Promise.resolve();
   return {
     toast(text, options = {}) {
       const icon = options.icon ?? 'none';
@@ -19,19 +40,11 @@ export function createBrowserUI(): UI {
       );
     },
     hideToast: () => void loadVantUi().then(({ closeToast }) => closeToast()),
-    async modal(options) {
-      const { showDialog } = await loadVantUi();
-      return showDialog({
-        title: options.title,
-        message: options.content,
-        showCancelButton: options.showCancel ?? true,
-        cancelButtonText: options.cancelText ?? '取消',
-        confirmButtonText: options.confirmText ?? '确定',
-        confirmButtonColor: '#31B977',
-      }).then(
-        () => 'confirm' as const,
-        () => 'cancel' as const,
-      );
+    modal(options) {
+      // Vant has one dialog: a second call would replace the first, whose caller then never hears back.
+      const shown = modals.then(() => showModal(options));
+      modals = shown.catch(() => {});
+      return shown;
     },
     showLoading(text = '加载中') {
       void loadVantUi().then(({ showLoadingToast }) => showLoadingToast({ message: text, forbidClick: true, duration: 0 }));
