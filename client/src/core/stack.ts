@@ -45,14 +45,15 @@ export class PageStack {
     return this.entries[this.entries.length - 1];
   }
 
-  navigateTo(url: string): Promise<void> {
+  /** `notify` false: the caller keeps the browser's history itself. */
+  navigateTo(url: string, notify = true): Promise<void> {
     return this.enqueue(async () => {
       const entry = await this.create(url);
       if (!entry) return;
       this.top?.instance.onHide?.();
       this.entries.push(entry);
       this.start(entry);
-      this.deps.onChange?.({ kind: 'push', entry });
+      if (notify) this.deps.onChange?.({ kind: 'push', entry });
     });
   }
 

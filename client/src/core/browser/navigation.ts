@@ -1,6 +1,10 @@
 import type { PageStack, StackChange } from '../stack';
 import { appConfig, findRoute, parseUrl } from '../routes';
 import type { Navigation } from '../platform';
+import { collectorItems, residentItems } from '@/components/tabbar/items';
+
+const TAB_PAGES = new Set([...residentItems, ...collectorItems(true)].map((item) => parseUrl(item.pagePath).path));
+const isTabPage = (url: string) => TAB_PAGES.has(parseUrl(url).path);
 
 interface HistoryState {
   kestrumDepth: number;
@@ -45,21 +49,40 @@ export function createHistorySync(stack: PageStack) {
       return;
     }
     const target = (event.state as HistoryState | null)?.kestrumDepth;
+    if (typeof target !== 'number') return openTypedAddress();
     const current = stack.entries.length - 1;
-    if (typeof target === 'number' && target < current) {
+    if (target < current) {
       void stack.navigateBack(current - target, false);
-    } else if (typeof target === 'number' && target > current) {
+    } else if (target > current) {
       // Forward into pages that are gone: stay where we are.
       history.go(current - target);
       ownPops++;
     }
   });
 
-  /** The first page: the one in the address bar when it names a route, else the entry page. */
+  /** The page the address bar names when it names a route, else the entry page. */
   function initialUrl(): string {
     const fromHash = location.hash.replace(/^#\/?/, '');
     if (fromHash && findRoute(parseUrl(fromHash).path)) return fromHash;
     return appConfig.entryPage;
+  }
+
+  /**
+   * The address bar was changed by hand or by a link: the browser added an entry of its own
+   * right above the top page. Open the page it names as a reload would — a tab page by
+   * relaunching, any other on top — and make the entry ours.
+   */
+  function openTypedAddress(): void {
+    const url = initialUrl();
+    history.replaceState({ kestrumDepth: stack.entries.length }, '', location.hash);
+    if (isTabPage(url)) {
+      void stack.reLaunch(url);
+    } else {
+      void stack.navigateTo(url, false).then(() => {
+        const top = stack.top;
+        if (top) history.replaceState({ kestrumDepth: stack.entries.length - 1 }, '', hashOf(top.url));
+      });
+    }
   }
 
   return { onChange, initialUrl };
