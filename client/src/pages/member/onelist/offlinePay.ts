@@ -10,9 +10,10 @@ export interface PayDialogState {
   amount: string | number;
 }
 
-/** Empty, or still the initial 0, counts as no amount. */
+/** Only the empty text and the initial 0 count as no amount; anything else is the backend's to judge. */
 export function amountMissing(amount: string | number): boolean {
-  return String(amount ?? '').trim() === '' || Number(amount) === 0;
+  const text = String(amount ?? '').trim();
+  return text === '' || text === '0';
 }
 
 /**

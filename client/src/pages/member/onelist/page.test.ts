@@ -99,6 +99,14 @@ describe('the offline payment dialog', () => {
     expect(page.state).toMatchObject({ showTabModal: 1, orderid: 1, amount: '50' });
   });
 
+  it.each(['12.50', '0.00', '00', '-3'])('the amount text %s goes to the backend as typed', async (amount) => {
+    const { page, http } = await loaded();
+    page.payorder(1);
+    page.state.amount = amount;
+    await page.pays();
+    expect(http.sent('payment/offlinePay')).toEqual([{ order_id: 1, amount }]);
+  });
+
   it('a refused payment closes the dialog, shows msg and keeps the typed amount', async () => {
     const { page, ui, http, clock } = await loaded();
     http.on('payment/offlinePay', { code: 0, msg: '这不是您接的订单', data: null });
