@@ -162,6 +162,24 @@ describe('booking', () => {
     expect(nav.last()).toEqual({ op: 'reLaunch', arg: '/placeOrder/order/order' });
   });
 
+  it('keeps earlier ticks when a category tap answers with that category\'s items only; an id leaves only when unticked', async () => {
+    const { page, http } = await open();
+    page.toggleItem(12);
+    page.toggleItem(11);
+    http.on('index/typeDetail', { code: 1, msg: '', data: { data: { html: '', priceList: [prices[2]] } } });
+    await page.tabSelect(1);
+    expect(page.state.priceList.map((p) => p.id)).toEqual([21]);
+    page.toggleItem(21);
+    expect(page.state.category).toBe('12,11,21');
+    page.toggleItem(11);
+    expect(page.state.category).toBe('12,21');
+    page.toForm();
+    http.on('order/create', { code: 1, msg: '预约成功', data: null });
+    void page.handleSubmit();
+    await flush();
+    expect(http.sent('order/create')[0].type_name).toBe('12,21');
+  });
+
   it('the remark is the weight text, one blank, then what was typed', async () => {
     const { page, http } = await readyForm();
     page.setRemark('旧冰箱一台');

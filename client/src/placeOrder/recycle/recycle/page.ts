@@ -61,14 +61,14 @@ export const createPage = definePage((ctx) => {
   /** Only the answer to the latest price-list request is shown. */
   let priceRequest = 0;
 
+  /** An id stays ticked until its own item is unticked, whatever price list is shown meanwhile. */
   function setTicks(ids: (number | string)[]) {
     state.ticked = ids;
-    state.category = state.priceList.filter((item) => ids.some((id) => String(id) === String(item.id))).map((item) => item.id).join(',');
+    state.category = ids.join(',');
   }
 
   function showPrices(priceList: PriceItem[], html: unknown) {
     state.priceList = priceList;
-    setTicks(state.ticked);
     if (typeof html === 'string') state.content = html ? fullWidthImages(html) : '';
   }
 
