@@ -14,9 +14,11 @@ function setup(evaluate = { code: 1, msg: '评价成功', data: null }) {
 describe('appraisal', () => {
   it.each([
     ['no tap', [], 1, [0]],
-    ['the fourth star', [3], 4, [0, 3]],
-    ['the fourth star twice', [3, 3], 4, [0]],
-    ['the fifth then the second', [4, 1], 2, [0, 1, 4]],
+    ['the fourth star', [3], 4, [0, 1, 2, 3]],
+    ['the fourth star twice', [3, 3], 4, [0, 1, 2, 3]],
+    ['the fifth then the second', [4, 1], 2, [0, 1]],
+    ['the fifth', [4], 5, [0, 1, 2, 3, 4]],
+    ['the third then the first', [2, 0], 1, [0]],
   ])('%s sends score %i and shows full stars %j', async (_label, taps, score, full) => {
     const { page, http, nav } = setup();
     await page.onLoad({ id: '3' });

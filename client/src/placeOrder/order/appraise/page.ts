@@ -8,8 +8,8 @@ export const createPage = definePage((ctx) => {
   const state = reactive({
     id: '',
     detail: null as OrderRecord | null,
-    /** One flag per star: 1 shows it empty, 0 full; the first star always shows full. */
-    stars: STAR_CAPTIONS.map((caption) => ({ caption, flag: 1 })),
+    stars: STAR_CAPTIONS.map((caption) => ({ caption })),
+    /** The score to send, 1 to 5; the stars up to it show full, so what is seen is what is sent. */
     star_num: 1,
     inputVal: '',
   });
@@ -18,7 +18,7 @@ export const createPage = definePage((ctx) => {
     state,
 
     isFull(position: number) {
-      return position === 0 || state.stars[position].flag === 0;
+      return position < state.star_num;
     },
 
     async onLoad(query) {
@@ -28,8 +28,6 @@ export const createPage = definePage((ctx) => {
     },
 
     tapStar(position: number) {
-      const star = state.stars[position];
-      star.flag = star.flag === 1 ? 0 : 1;
       state.star_num = position + 1;
     },
 
