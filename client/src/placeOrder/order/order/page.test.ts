@@ -81,6 +81,26 @@ describe('the order list', () => {
     expect(http.sent('order/orderList').at(-1)).toEqual({ status: 5, limit: 10, pages: 1 });
   });
 
+  it('says the list is empty only once a reply has said so, for the tab as it stands', async () => {
+    const { page, http } = setup({ '0:1': [] });
+    let release!: () => void;
+    http.on('order/orderList', (f: { status: number }) =>
+      f.status === 0 ? { code: 1, msg: '', data: [] } : new Promise((resolve) => (release = () => resolve({ code: 1, msg: '', data: [] }))));
+    expect(page.state.replied).toBe(false);
+    page.onShow();
+    await flush();
+    expect(page.state.replied).toBe(true);
+    void page.chooseTab(3);
+    expect(page.state.replied).toBe(false);
+    release();
+    await flush();
+    expect(page.state.replied).toBe(true);
+    http.on('order/orderList', { code: 0, msg: '系统繁忙', data: null });
+    page.onShow();
+    await flush();
+    expect(page.state.replied).toBe(false);
+  });
+
   it('without a token it relaunches on login and loads nothing', () => {
     const fake = createFakeContext();
     createPage(fake.ctx).onShow();

@@ -42,6 +42,8 @@ export const createPage = definePage((ctx) => {
     status: 0 as number,
     orderList: [] as OrderRecord[],
     pages: 1,
+    /** A reply has come for the list as it stands: only then may an empty list say so. */
+    replied: false,
   });
 
   /** Replies for a list that was started over meanwhile (another tab, a reload) are dropped. */
@@ -50,14 +52,16 @@ export const createPage = definePage((ctx) => {
   async function loadPage() {
     const asked = generation;
     const res = await ctx.api.request('order/orderList', { status: state.status, limit: LIMIT, pages: state.pages });
-    if (asked !== generation) return;
-    if (Number(res.code) === 1 && Array.isArray(res.data)) state.orderList.push(...res.data);
+    if (asked !== generation || Number(res.code) !== 1) return;
+    if (Array.isArray(res.data)) state.orderList.push(...res.data);
+    state.replied = true;
   }
 
   function startOver() {
     generation += 1;
     state.orderList = [];
     state.pages = 1;
+    state.replied = false;
     return loadPage();
   }
 
