@@ -1,3 +1,2 @@
-import { emptyPage } from '@/components/emptyPage';
-
-export const { createPage, View } = emptyPage('暂无兑换详情');
+export { createPage } from './page';
+export { default as View } from './View.vue';

@@ -1,0 +1,85 @@
+import { reactive } from 'vue';
+import { definePage } from '@/core/page';
+import type { ShopGoodsSummary, ShopType } from '@shared/contract/shop';
+import type { UserRecord } from '@shared/contract';
+import { recordOf } from '../prices';
+
+const LIMIT = 10;
+export const ALL_GOODS = 0;
+
+export const EARN_POINTS_TITLE = '如何赚取积分?';
+export const EARN_POINTS_TEXT =
+  '在推广赚积分页面，用自己的专码进行推广被推广人永久成为推广人的下级。被推广者每次在平台下单推广者可得1积分，10积分可兑换好礼，如不需要礼品可直接找客服折现。';
+
+export const createPage = definePage((ctx) => {
+  const state = reactive({
+    pages: 1,
+    type_index: ALL_GOODS as number,
+    list: [] as ShopGoodsSummary[],
+    shop_type: [] as ShopType[],
+    info: {} as Partial<UserRecord>,
+    show: false,
+  });
+
+  /** Replies for a category that has been left (or reloaded) meanwhile are dropped. */
+  let generation = 0;
+
+  async function getShopList() {
+    const asked = generation;
+    const res = await ctx.api.request('shop/index', { limit: LIMIT, pages: state.pages, type_index: state.type_index });
+    if (asked !== generation || Number(res.code) !== 1 || !res.data) return;
+    if (Array.isArray(res.data.list)) state.list.push(...res.data.list);
+    if (Array.isArray(res.data.shop_type)) state.shop_type = res.data.shop_type;
+    state.info = recordOf<UserRecord>(res.data.user);
+  }
+
+  return {
+    state,
+    getShopList,
+
+    /** The balance header: "0" when the points are missing, empty or 0. */
+    get points(): string {
+      const points = state.info.integral;
+      return points === undefined || points === null || String(points) === '' || Number(points) === 0 ? '0' : String(points);
+    },
+
+    onLoad() {
+      void getShopList();
+    },
+
+    onReachBottom() {
+      state.pages += 1;
+      void getShopList();
+    },
+
+    tabSelect(id: number) {
+      generation += 1;
+      state.list = [];
+      state.pages = 1;
+      state.type_index = id;
+      return getShopList();
+    },
+
+    openEarnPoints() {
+      state.show = true;
+    },
+
+    closeEarnPoints() {
+      state.show = false;
+    },
+
+    goorder() {
+      ctx.nav.navigateTo('/placeOrder/record/record');
+    },
+
+    handleGetIntegral() {
+      ctx.nav.navigateTo('/placeOrder/recycle/recycle?id=1');
+    },
+
+    handleShopDetail(id: number | string) {
+      ctx.nav.navigateTo(`/placeOrder/shop/detail?id=${encodeURIComponent(String(id))}`);
+    },
+  };
+});
+
+export type ShopPage = ReturnType<typeof createPage>;
