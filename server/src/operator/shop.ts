@@ -29,8 +29,8 @@ const describe = (o: OrderLine) =>
 
 export const shopCommands: Record<string, OperatorCommand> = {
   'shop-orders': {
-    usage: 'shop-orders [to-ship|shipped|received|unpaid|closed|all]',
-    describe: 'lists points-shop orders (default: those waiting to be shipped)',
+    usage: 'shop-orders [state]',
+    describe: 'lists points-shop orders: to-ship (default), shipped, received, unpaid, closed or all',
     run(db: DB, [which = 'to-ship']) {
       if (which !== 'all' && !(which in STATUS_BY_NAME)) throw new OperatorError(`unknown order state "${which}"; use one of: ${Object.keys(STATUS_BY_NAME).join(', ')}, all`);
       const rows = db

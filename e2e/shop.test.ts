@@ -1,0 +1,113 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPhone, signIn, startApp, topFrame, waitForTop, type RunningApp } from './harness';
+import { ledgerMismatches } from '../server/src/ledger';
+import { runOperator } from '../server/src/operator';
+
+let app: RunningApp;
+let browser: Browser;
+beforeAll(async () => {
+  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+const dialog = (page: Page, text: string) => page.locator('.van-dialog').filter({ hasText: text });
+const points = () => app.db.prepare("SELECT integral FROM users WHERE mobile = '13800000001'").pluck().get() as number;
+const latestOrder = () =>
+  app.db.prepare("SELECT o_sn, mode, status, address FROM shop_orders WHERE user_id = (SELECT id FROM users WHERE mobile = '13800000001') ORDER BY id DESC LIMIT 1").get() as {
+    o_sn: string;
+    mode: number;
+    status: number;
+    address: string;
+  };
+
+async function openGoods(page: Page, name: string) {
+  await topFrame(page).locator('.card').filter({ hasText: name }).click();
+  await waitForTop(page, 'placeOrder/shop/detail');
+  await topFrame(page).locator('.title', { hasText: name }).waitFor();
+}
+
+describe('the points shop', () => {
+  it('exchange a points item, buy a money item through the cashier, ship it, confirm receipt, see it completed', async () => {
+    const resident = await newPhone(browser);
+    const { page } = resident;
+    await signIn(page, app);
+    await waitForTop(page, 'pages/index/index');
+
+    // The shop, from the home's "更多", with the points balance.
+    const before = points();
+    await topFrame(page).getByRole('button', { name: '更多' }).click();
+    await waitForTop(page, 'placeOrder/shop/shop');
+    await topFrame(page).locator('.balance-value', { hasText: String(before) }).waitFor();
+
+    // Exchange the canvas bag (800 points) to the default address.
+    await openGoods(page, '环保帆布购物袋');
+    await topFrame(page).getByRole('button', { name: '立即兑换' }).click();
+    await waitForTop(page, 'placeOrder/shop/porder');
+    const exchange = topFrame(page);
+    await exchange.getByText('北京市东城区王府井大街255号王府井百货大楼 8号楼2单元301').waitFor();
+    await exchange.getByText('合计：800积分').waitFor();
+    await exchange.getByRole('button', { name: '确认兑换' }).click();
+    await waitForTop(page, 'placeOrder/record/record');
+    await dialog(page, '兑换成功').getByRole('button', { name: '确定' }).click();
+    await topFrame(page).locator('.card', { hasText: '环保帆布购物袋' }).getByText('兑换：800积分').waitFor();
+    expect(points()).toBe(before - 800);
+
+    // Back in the shop, buy the vacuum cup for money, delivered to the other saved address.
+    await page.goBack();
+    await waitForTop(page, 'placeOrder/shop/porder');
+    await page.goBack();
+    await waitForTop(page, 'placeOrder/shop/detail');
+    await page.goBack();
+    await waitForTop(page, 'placeOrder/shop/shop');
+    await openGoods(page, '不锈钢保温杯');
+    await topFrame(page).getByRole('button', { name: /优惠购买/ }).click();
+    await waitForTop(page, 'placeOrder/shop/porder');
+    const purchase = topFrame(page);
+    await purchase.getByText('69.00').waitFor();
+    await purchase.locator('button.address').click();
+    await waitForTop(page, 'placeOrder/my/address/index');
+    await topFrame(page).locator('.row .text', { hasText: '西安市长安区' }).click();
+    await waitForTop(page, 'placeOrder/shop/porder');
+    await purchase.getByText('西安市长安区学府大道1号西北大学长安校区 学生公寓5号楼').waitFor();
+    await purchase.getByRole('button', { name: '确认支付' }).click();
+    await purchase.getByText('请选择支付方式').waitFor();
+    await purchase.getByRole('button', { name: '确定' }).click();
+
+    const cashier = page.getByRole('dialog', { name: '收银台' });
+    await cashier.getByText('69.00').waitFor();
+    await cashier.getByRole('button', { name: '确认支付' }).click();
+    await dialog(page, '支付成功').getByRole('button', { name: '确定' }).click();
+    await dialog(page, '购买成功').getByRole('button', { name: '确定' }).click();
+    await waitForTop(page, 'placeOrder/record/record');
+    const bought = latestOrder();
+    expect(bought).toMatchObject({ mode: 1, status: 1, address: '西安市长安区学府大道1号西北大学长安校区 学生公寓5号楼' });
+    const records = topFrame(page);
+    await records.locator('.card', { hasText: bought.o_sn }).getByText('支付：69.00元').waitFor();
+
+    // The operator ships it; the resident confirms receipt under "已发货" and finds it under "已完成".
+    expect(runOperator(app.db, ['ship', bought.o_sn])).toContain(`shipped ${bought.o_sn}`);
+    await records.getByRole('button', { name: '已发货' }).click();
+    const shipped = records.locator('.card', { hasText: bought.o_sn });
+    await shipped.getByText('发货时间：').waitFor();
+    await shipped.getByRole('button', { name: '确认收货' }).click();
+    await dialog(page, '确认收货成功').getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => records.locator('.tab.on').textContent()).toBe('已兑换');
+    await records.getByRole('button', { name: '已完成' }).click();
+    await records.locator('.card', { hasText: bought.o_sn }).getByText('完成时间：').waitFor();
+
+    // Its detail, opened from the record.
+    await records.locator('.card', { hasText: bought.o_sn }).click();
+    await waitForTop(page, 'placeOrder/record/detail');
+    await topFrame(page).getByText('已完成').first().waitFor();
+    await topFrame(page).getByText('支付宝支付').waitFor();
+
+    expect(latestOrder().status).toBe(3);
+    expect(ledgerMismatches(app.db)).toEqual([]);
+    expect(resident.errors).toEqual([]);
+    await resident.context.close();
+  });
+});
