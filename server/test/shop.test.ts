@@ -57,7 +57,8 @@ describe('the catalogue', () => {
     expect(first.data.list).toHaveLength(10);
     expect(first.data.list[0]).toEqual({ id: 1, img: '/static/demo/goods1.svg', name: '环保帆布购物袋', integral: 800, price: '0.00' });
     expect(first.data.shop_type.map((t: { name: string }) => t.name)).toEqual(['生活日用', '厨房餐具', '绿植园艺', '环保文创', '数码配件']);
-    expect(first.data.user).toMatchObject({ integral: 2600, money: '128.50' });
+    const { integral, money } = (await s.post('user/userInfo', {}, token)).data;
+    expect(first.data.user).toMatchObject({ integral, money });
 
     const second = await s.post('shop/index', { limit: 10, pages: 2, type_index: 0 }, token);
     const third = await s.post('shop/index', { limit: 10, pages: 3, type_index: 0 }, token);
