@@ -1,20 +1,33 @@
 import { reactive } from 'vue';
-import { definePage } from '@/core/page';
+import { definePage, type PageContext } from '@/core/page';
 import { tabBarLinks } from '@/components/tabbar/items';
 import type { HallOrderEntry } from '@shared/contract/hall';
 import { refreshPosition, storedPosition } from './position';
 
 export const TAKE_DONE = '操作成功!';
 export const LIMIT = 10;
-/** Recycling orders; the moving order hall asks for type 2. */
-const RECYCLING = 1;
 
-export const createPage = definePage((ctx) => {
+/** What tells the two order halls apart. */
+export interface HallKind {
+  /** The order type listed: 1 recycling, 2 moving. */
+  type: number;
+  /** The selected item of the collector tab bar. */
+  currentTabIndex: number;
+  /** Where a card opens, followed by the order id. */
+  detailPath: string;
+  /** The taken orders, opened after a take. */
+  takenPath: string;
+}
+
+export const RECYCLING_HALL: HallKind = { type: 1, currentTabIndex: 0, detailPath: '/pages/car/info?id=', takenPath: '/pages/member/onelist' };
+
+/** The sort bar, paging, refresh and take action of an order hall. */
+export function createHall(ctx: PageContext, kind: HallKind) {
   const state = reactive({
     page: 1,
     lists: [] as HallOrderEntry[],
     index: 1,
-    currentTabIndex: 0,
+    currentTabIndex: kind.currentTabIndex,
   });
   /** Bumped whenever the list starts over, so a reply for the old list is dropped. */
   let generation = 0;
@@ -29,7 +42,7 @@ export const createPage = definePage((ctx) => {
     const asked = generation;
     const res = await ctx.api.request('order/orderHall', {
       index: state.index,
-      type: RECYCLING,
+      type: kind.type,
       limit: LIMIT,
       pages: state.page,
       ...storedPosition(ctx),
@@ -45,13 +58,6 @@ export const createPage = definePage((ctx) => {
   return {
     state,
     tabBar: tabBarLinks(ctx),
-
-    onLoad() {
-      const user = ctx.store.get<{ id?: unknown }>('userinfo');
-      refreshPosition(ctx, { toastOnFailure: true });
-      void getorderlist();
-      ctx.app.subNotify(user ? user.id : undefined);
-    },
 
     onPullDownRefresh() {
       ctx.clock.setTimeout(() => {
@@ -74,16 +80,30 @@ export const createPage = definePage((ctx) => {
     },
 
     openDetail(id: number | string) {
-      ctx.nav.navigateTo(`/pages/car/info?id=${id}`);
+      ctx.nav.navigateTo(`${kind.detailPath}${id}`);
     },
 
     async jiedan(id: number | string) {
       const res = await ctx.api.request('order/orderTake', { order_id: id });
       if (Number(res.code) !== 1) return ctx.ui.toast(res.msg);
       ctx.ui.toast(TAKE_DONE);
-      ctx.clock.setTimeout(() => ctx.nav.navigateTo('/pages/member/onelist'), 1000);
+      ctx.clock.setTimeout(() => ctx.nav.navigateTo(kind.takenPath), 1000);
+    },
+  };
+}
+
+export const createPage = definePage((ctx) => {
+  const hall = createHall(ctx, RECYCLING_HALL);
+  return {
+    ...hall,
+
+    onLoad() {
+      const user = ctx.store.get<{ id?: unknown }>('userinfo');
+      refreshPosition(ctx, { toastOnFailure: true });
+      void hall.getorderlist();
+      ctx.app.subNotify(user ? user.id : undefined);
     },
   };
 });
 
-export type HallPage = ReturnType<typeof createPage>;
+export type HallPage = ReturnType<typeof createHall>;

@@ -1,0 +1,361 @@
+import { describe, expect, it } from 'vitest';
+import { createPage, nowTime1 } from './page';
+import { createFakeContext, flush } from '@/core/testing/fakePlatform';
+
+const ok = (data: unknown, msg = '成功') => ({ code: 1, msg, data });
+const cars = [
+  { id: 11, name: '小面包车', img: '/static/demo/car1.svg', long: '1.8米', load: '0.6吨', volume: '2.4方' },
+  { id: 12, name: '中面包车', img: '/static/demo/car2.svg', long: '2.7米', load: '1吨', volume: '4.5方' },
+];
+const loading = { latitude: 39.9142, longitude: 116.4107, name: '王府井百货大楼', address: '北京市东城区王府井大街255号' };
+const unloading = { latitude: 39.9833, longitude: 116.316, name: '中关村广场', address: '北京市海淀区中关村大街27号' };
+const geocoded = (district: string, recommend: string, address: string) => ({
+  address,
+  address_component: { province: '北京市', city: '北京市', district },
+  formatted_addresses: { recommend },
+});
+const WECHAT = { appid: 'a', noncestr: 'n', package: 'Sign=WXPay', partnerid: 'p', prepayid: 'KP1', timestamp: '1700000000', sign: 'S' };
+
+function setup(options: { replies?: Record<string, any>; store?: Record<string, unknown>; now?: Date } = {}) {
+  const fake = createFakeContext({
+    store: { token: 't', userinfo: { id: 1, name: '李绿' }, ...options.store },
+    now: options.now,
+    replies: {
+      'home/agreementName': ok([{ id: 1, title: '用户协议' }, { id: 3, title: '搬家服务协议' }]),
+      'move/carType': ok(cars),
+      'move/basicPrice': (f: any) => ok({ basic_price: f.car_id === 12 ? 45 : 30 }),
+      'move/create': ok(321, '下单成功'),
+      'pay/pay': (f: any) => ok(f.type === 'alipay' ? 'app_id=x&sign=Y' : { data: WECHAT }),
+      ...options.replies,
+    },
+  });
+  fake.device.geocode = geocoded('东城区', '东城区天安门', '北京市东城区东长安街');
+  return { ...fake, page: createPage(fake.ctx) };
+}
+
+type Setup = ReturnType<typeof setup>;
+
+async function pickPlaces({ page, device }: Setup) {
+  device.chosenLocation = loading;
+  device.geocode = geocoded('东城区', '东城区王府井百货大楼', '北京市东城区王府井大街255号');
+  await page.choosePlace(1);
+  device.chosenLocation = unloading;
+  device.geocode = geocoded('海淀区', '海淀区中关村广场', '北京市海淀区中关村大街27号');
+  await page.choosePlace(2);
+}
+
+async function toForm(s: Setup) {
+  s.page.onShow();
+  await flush();
+  await pickPlaces(s);
+  s.page.useNow();
+}
+
+function fill({ page }: Setup, fields: { phone?: string; remark?: string; checked?: boolean } = {}) {
+  page.setPhone(fields.phone ?? '13912345678');
+  page.setRemark(fields.remark ?? '两个箱子');
+  if (fields.checked ?? true) page.toggleAgreement();
+}
+
+describe('on show', () => {
+  it('without a token relaunches on the login page and loads nothing', () => {
+    const { page, nav, http } = setup({ store: { token: '' } });
+    page.onShow();
+    expect(nav.calls).toEqual([{ op: 'reLaunch', arg: '/pages/login/login' }]);
+    expect(http.requests).toEqual([]);
+  });
+
+  it('loads the agreements and the vehicle types of the device\'s region, showing the first', async () => {
+    const { page, http } = setup();
+    page.onShow();
+    await flush();
+    expect(http.sent('move/carType')).toEqual([{ province: '北京市', city: '北京市', district: '东城区' }]);
+    expect(page.state.carCont).toEqual(cars[0]);
+    expect(page.agreement).toEqual({ id: 3, title: '搬家服务协议' });
+  });
+
+  it('shows no vehicle types and reports nothing when the position cannot be had', async () => {
+    const { page, http, device, ui } = setup();
+    device.position = new Error('denied');
+    page.onShow();
+    await flush();
+    expect(http.sent('move/carType')).toEqual([]);
+    expect(page.state.carList).toEqual([]);
+    expect(ui.toasts).toEqual([]);
+  });
+
+  it('a reload keeps the selected type while it is offered, and falls back to the first with its price when not', async () => {
+    const { page, http } = setup();
+    page.onShow();
+    await flush();
+    page.selectCar(1);
+    await flush();
+    page.onShow();
+    await flush();
+    expect([page.state.caractive, page.state.carCont.id, page.state.price]).toEqual([1, 12, 45]);
+    http.on('move/carType', ok([cars[0]]));
+    page.onShow();
+    await flush();
+    expect([page.state.caractive, page.state.carCont.id, page.state.price]).toEqual([0, 11, 30]);
+  });
+});
+
+describe('stage 1', () => {
+  it('asks the basic price for the loading place\'s region and the selected type after a pick and a type change', async () => {
+    const s = setup();
+    s.page.onShow();
+    await flush();
+    await pickPlaces(s);
+    expect(s.http.sent('move/basicPrice')).toEqual([{ province: '北京市', city: '北京市', district: '东城区', car_id: 11 }]);
+    expect(s.page.state.price).toBe(30);
+    s.page.selectCar(1);
+    await flush();
+    expect(s.http.sent('move/basicPrice')[1]).toMatchObject({ car_id: 12 });
+    expect(s.page.state.price).toBe(45);
+  });
+
+  it('the arrow on the last type keeps the selection and asks the price again', async () => {
+    const { page, http } = setup();
+    page.onShow();
+    await flush();
+    page.nextCar();
+    page.nextCar();
+    await flush();
+    expect(page.state.caractive).toBe(1);
+    expect(http.sent('move/basicPrice').map((f) => f.car_id)).toEqual([12, 12]);
+  });
+
+  it('a refused price keeps the previous one', async () => {
+    const s = setup();
+    s.page.onShow();
+    await flush();
+    await pickPlaces(s);
+    s.http.on('move/basicPrice', { code: 0, msg: '该地区暂未开通', data: null });
+    s.page.selectCar(1);
+    await flush();
+    expect(s.page.state.price).toBe(30);
+  });
+
+  it('"现在用车" needs both places, then shows the form for now', async () => {
+    const s = setup();
+    s.page.useNow();
+    expect(s.ui.lastToast()).toBe('请选择装货地址');
+    s.device.chosenLocation = loading;
+    await s.page.choosePlace(1);
+    s.page.useNow();
+    expect(s.ui.lastToast()).toBe('请选择卸货地址');
+    expect(s.page.state.isShow).toBe(true);
+    s.device.chosenLocation = unloading;
+    await s.page.choosePlace(2);
+    s.page.useNow();
+    expect([s.page.state.isShow, s.page.state.dateTime]).toEqual([false, '']);
+  });
+
+  it('a time confirmed on the picker without an unloading place raises "请选择卸货地址"; with both places it is kept', async () => {
+    const s = setup();
+    s.device.chosenLocation = loading;
+    await s.page.choosePlace(1);
+    s.page.handleConfirm({ dateTime: '2026/01/16 09:15', dateTimeText: '01月16日 明天 09点15分' });
+    expect(s.ui.modals.map((m) => m.title)).toEqual(['请选择卸货地址']);
+    s.device.chosenLocation = unloading;
+    await s.page.choosePlace(2);
+    s.page.handleConfirm({ dateTime: '2026/01/16 09:15', dateTimeText: '01月16日 明天 09点15分' });
+    expect([s.page.state.isShow, s.page.state.dateTime]).toEqual([false, '2026/01/16 09:15']);
+  });
+
+  it.each([
+    ['denied, confirmed', 'denied', 'confirm', true],
+    ['denied, cancelled', 'denied', 'cancel', false],
+  ] as const)('a chooser that fails with location access %s: the dialog, then the settings only on confirm', async (_name, permission, answer, opens) => {
+    const { page, ui, device, ctx } = setup();
+    let opened = false;
+    ctx.permissions.openSettings = async () => void (opened = true);
+    device.chosenLocation = null;
+    device.permission = permission;
+    ui.answers.push(answer);
+    await page.choosePlace(2);
+    expect(ui.modals).toMatchObject([{ content: '请允许获取地理位置后再次尝试' }]);
+    expect(ui.modals[0]!.title).toBeUndefined();
+    expect(opened).toBe(opens);
+    expect(page.state.type).toBe(2);
+  });
+
+  it('a chooser closed while location access is granted shows nothing', async () => {
+    const { page, ui, device } = setup();
+    device.chosenLocation = null;
+    await page.choosePlace(1);
+    expect(ui.modals).toEqual([]);
+  });
+
+  it('a failed geocoding changes nothing but the loading point', async () => {
+    const { page, device } = setup();
+    device.chosenLocation = loading;
+    device.geocode = undefined;
+    await page.choosePlace(1);
+    expect([page.state.latitude, page.state.longitude, page.state.address, page.state.installtitle]).toEqual([loading.latitude, loading.longitude, loading.address + loading.name, '']);
+  });
+});
+
+describe('creating the order', () => {
+  it.each([
+    ['no phone', { phone: '' }, '请填写联系电话'],
+    ['a phone but no remark', { remark: '' }, '请填写订单备注'],
+    ['the text "undefined" as remark, before a bad phone', { phone: '123', remark: 'undefined' }, '请填写订单备注'],
+    ['a bad phone', { phone: '12912345678' }, '请检查手机格式'],
+    ['everything but the agreement', { checked: false }, '请阅读并同意服务协议'],
+  ])('refuses %s', async (_name, fields, text) => {
+    const s = setup();
+    await toForm(s);
+    fill(s, fields);
+    await s.page.handleSubmit();
+    expect(s.ui.lastToast()).toBe(text);
+    expect(s.http.sent('move/create')).toEqual([]);
+  });
+
+  it('sends each place\'s own point and addresses, `time1` for now without leading zeros, follow 0 and the stored name', async () => {
+    const s = setup({ now: new Date(2024, 0, 5, 9, 3, 9) });
+    await toForm(s);
+    fill(s);
+    await s.page.handleSubmit();
+    expect(s.http.sent('move/create')).toEqual([
+      {
+        province: '北京市', city: '北京市', district: '东城区',
+        longitude: loading.longitude, latitude: loading.latitude,
+        address: '北京市东城区王府井大街255号', address_detail: '东城区王府井百货大楼',
+        dest_provice: '北京市', dest_city: '北京市', dest_district: '海淀区',
+        details: '北京市海淀区中关村大街27号', dest_details: '海淀区中关村广场',
+        dest_longitude: unloading.longitude, dest_latitude: unloading.latitude,
+        time1: '2024/1/5 9:03:09', phone: '13912345678', name: '李绿', remark: '两个箱子', follow: 0, car_type: 11, price: 30,
+      },
+    ]);
+    expect([s.page.state.id, s.page.state.payTypeShow]).toEqual([321, true]);
+  });
+
+  it('a time from the picker is sent as picked, and "有2人跟车" sends follow 2', async () => {
+    const s = setup();
+    s.page.onShow();
+    await flush();
+    await pickPlaces(s);
+    s.page.handleConfirm({ dateTime: '2026/01/16 09:15', dateTimeText: '' });
+    s.page.openPersons();
+    s.page.choosePerson(2);
+    s.page.closePersons();
+    fill(s);
+    await s.page.handleSubmit();
+    expect(s.http.sent('move/create')[0]).toMatchObject({ time1: '2026/01/16 09:15', follow: 2 });
+    expect([s.page.state.num, s.page.state.hideModal]).toEqual(['有2人跟车', false]);
+  });
+
+  it('writes two-digit minutes and seconds for now', () => {
+    expect(nowTime1(new Date(2024, 11, 31, 23, 59, 0).getTime())).toBe('2024/12/31 23:59:00');
+  });
+
+  it('an unserved region opens its dialog; "申请开通" files the loading point, then goes back 2000 ms after "已提交申请"', async () => {
+    const s = setup({ replies: { 'move/create': ok(null, '该地区暂未开通'), 'member/openArea': ok(null, '已提交申请') } });
+    await toForm(s);
+    fill(s);
+    await s.page.handleSubmit();
+    expect([s.page.state.DialogModal2, s.page.state.payTypeShow]).toEqual([true, false]);
+    s.ui.answers.push('cancel');
+    await s.page.openArea();
+    expect(s.http.sent('member/openArea')).toEqual([{ longitude: loading.longitude, latitude: loading.latitude }]);
+    expect(s.ui.modals).toMatchObject([{ title: '提示', content: '已提交申请' }]);
+    s.clock.advance(1999);
+    expect(s.nav.calls).toEqual([]);
+    s.clock.advance(1);
+    expect(s.nav.calls).toEqual([{ op: 'navigateBack', arg: 1 }]);
+  });
+
+  it.each([
+    ['its msg', '请选择车型', '请选择车型'],
+    ['"错误" without one', '', '错误'],
+  ])('a refusal shows "系统提示" with %s and keeps the form', async (_name, msg, content) => {
+    const s = setup({ replies: { 'move/create': { code: 0, msg, data: null } } });
+    await toForm(s);
+    fill(s);
+    s.ui.answers.push('confirm');
+    await s.page.handleSubmit();
+    expect(s.ui.modals).toMatchObject([{ title: '系统提示', content, showCancel: false }]);
+    expect([s.page.state.phone, s.page.state.payTypeShow, s.page.state.isShow]).toEqual(['13912345678', false, false]);
+  });
+
+  it('a second tap while the order is on its way creates nothing more; a later one creates a new order', async () => {
+    const s = setup();
+    await toForm(s);
+    fill(s);
+    const first = s.page.handleSubmit();
+    await s.page.handleSubmit();
+    await first;
+    await s.page.handleSubmit();
+    expect(s.http.sent('move/create')).toHaveLength(2);
+  });
+});
+
+describe('paying the basic price', () => {
+  async function atPaySheet(options: Parameters<typeof setup>[0] = {}) {
+    const s = setup(options);
+    await toForm(s);
+    fill(s);
+    await s.page.handleSubmit();
+    return s;
+  }
+
+  it('Alipay: the reply\'s data as it came, then "支付成功", "预约成功" and the order list', async () => {
+    const s = await atPaySheet();
+    s.ui.answers.push('confirm', 'confirm');
+    await s.page.pay();
+    expect(s.http.sent('pay/pay')).toEqual([{ id: 321, type: 'alipay' }]);
+    expect(s.calls.paid).toEqual([{ provider: 'alipay', orderInfo: 'app_id=x&sign=Y' }]);
+    expect(s.ui.modals).toMatchObject([
+      { title: '提示', content: '支付成功', showCancel: false },
+      { title: '预约成功', content: '正在为您联系服务人员', showCancel: false },
+    ]);
+    expect(s.nav.last()).toEqual({ op: 'reLaunch', arg: '/placeOrder/order/order' });
+  });
+
+  it('WeChat Pay: the seven fields of data.data; a cancelled payment shows "支付失败" and keeps the sheet for another try', async () => {
+    const s = await atPaySheet();
+    s.page.choosePayType('wx');
+    s.device.payResult = { ok: false, errMsg: 'requestPayment:fail cancel' };
+    await s.page.pay();
+    expect(s.calls.paid).toEqual([{ provider: 'wxpay', orderInfo: WECHAT }]);
+    expect(s.ui.toasts.at(-1)).toEqual({ text: '支付失败', duration: 2000 });
+    expect(s.page.state.payTypeShow).toBe(true);
+    s.device.payResult = { ok: true };
+    s.ui.answers.push('confirm', 'confirm');
+    await s.page.pay();
+    expect(s.http.sent('pay/pay')).toEqual([{ id: 321, type: 'wechat' }, { id: 321, type: 'wechat' }]);
+    expect(s.nav.last()).toEqual({ op: 'reLaunch', arg: '/placeOrder/order/order' });
+  });
+
+  it('a cancelled Alipay payment and a refused pay/pay show nothing and keep the sheet', async () => {
+    const s = await atPaySheet();
+    s.device.payResult = { ok: false };
+    await s.page.pay();
+    s.http.on('pay/pay', { code: 0, msg: '订单已取消，请重新下单', data: null });
+    await s.page.pay();
+    expect(s.calls.paid).toHaveLength(1);
+    expect(s.ui.toasts).toEqual([]);
+    expect(s.ui.modals).toEqual([]);
+    expect(s.page.state.payTypeShow).toBe(true);
+  });
+
+  it('a second "确定" while a payment is open does nothing', async () => {
+    const s = await atPaySheet();
+    s.ui.answers.push('confirm', 'confirm');
+    const first = s.page.pay();
+    await s.page.pay();
+    await first;
+    expect(s.http.sent('pay/pay')).toHaveLength(1);
+  });
+});
+
+it('the agreement row toggles; its title opens the viewer with the entry\'s id and title', async () => {
+  const { page, nav } = setup();
+  page.onShow();
+  await flush();
+  page.toggleAgreement();
+  expect(page.state.checked).toBe(true);
+  page.openAgreement(page.agreement!);
+  expect(nav.last()).toEqual({ op: 'navigateTo', arg: `/placeOrder/moving/deal?id=3&title=${encodeURIComponent('搬家服务协议')}` });
+});

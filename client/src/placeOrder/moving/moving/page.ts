@@ -1,0 +1,304 @@
+import { reactive } from 'vue';
+import { definePage, isMissing } from '@/core/page';
+import type { ChosenLocation, GeocodeResult } from '@/core/platform';
+import type { AgreementEntry, CarType } from '@shared/contract/moving';
+import { createDatetimePicker, type PickedTime } from '@/components/datetime-piker/picker';
+import { oneAtATime, payMovingOrder, type PayType } from './payment';
+
+export const PERSONS = ['没有', '有1人跟车', '有2人跟车'];
+/** The moving service agreement among the operator's agreements. */
+export const SERVICE_AGREEMENT_ID = 3;
+export const UNSERVED = '该地区暂未开通';
+export const PHONE_PATTERN = /^1[3456789]\d{9}$/;
+const LOADING = 1;
+const UNLOADING = 2;
+
+/** The current time as `time1` of a move booked for now: "2024/1/5 9:03:09". */
+export function nowTime1(ms: number): string {
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()} ${d.getHours()}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+export const createPage = definePage((ctx) => {
+  const state = reactive({
+    carList: [] as CarType[],
+    caractive: 0,
+    carCont: {} as Partial<CarType>,
+    price: 0 as number,
+    isShow: true,
+    type: LOADING,
+    province: '',
+    city: '',
+    district: '',
+    longitude: 0 as number,
+    latitude: 0 as number,
+    address: '',
+    address_detail: '',
+    installAddress: '',
+    installtitle: '',
+    dest_provice: '',
+    dest_city: '',
+    dest_district: '',
+    dest_longitude: 0 as number,
+    dest_latitude: 0 as number,
+    details: '',
+    dest_details: '',
+    dchargeAddress: '',
+    dchargetitle: '',
+    dateTime: '',
+    personList: PERSONS,
+    active: 0,
+    num: '',
+    phone: '',
+    remark: '',
+    checked: false,
+    agmentList: [] as AgreementEntry[],
+    hideModal: false,
+    payTypeShow: false,
+    payType: 'zfb' as PayType,
+    DialogModal2: false,
+    id: 0 as number | string,
+  });
+  const picker = createDatetimePicker(ctx.clock);
+  /** Only the answer to the latest price request is shown. */
+  let priceAsked = 0;
+  /** A second tap while the booking or the payment is on its way does nothing. */
+  const booking = oneAtATime(ctx);
+  const paying = oneAtATime(ctx);
+
+  async function loadAgreements() {
+    const res = await ctx.api.request('home/agreementName', {});
+    if (Number(res.code) === 1 && Array.isArray(res.data)) state.agmentList = res.data;
+  }
+
+  /** Shows a type of the new list: the one selected before when it is still offered, else the first. */
+  function showCarTypes(list: CarType[]) {
+    const selectedId = state.carList[state.caractive]?.id;
+    state.carList = list;
+    const kept = list.findIndex((t) => t.id === selectedId);
+    state.caractive = Math.max(0, kept);
+    state.carCont = list[state.caractive] ?? {};
+    // The price shown must be the shown type's.
+    if (selectedId !== undefined && kept < 0 && list.length) void basicPrice();
+  }
+
+  async function loadCarTypes() {
+    let region: GeocodeResult['address_component'];
+    try {
+      const here = await ctx.position.get();
+      region = (await ctx.geocoder.reverse(here)).address_component;
+    } catch (error) {
+      return ctx.log('定位失败', error);
+    }
+    const res = await ctx.api.request('move/carType', { province: region.province ?? '', city: region.city ?? '', district: region.district ?? '' });
+    if (Number(res.code) === 1 && Array.isArray(res.data)) showCarTypes(res.data);
+  }
+
+  async function basicPrice() {
+    const asked = ++priceAsked;
+    const res = await ctx.api.request('move/basicPrice', {
+      province: state.province,
+      city: state.city,
+      district: state.district,
+      car_id: state.carList[state.caractive]?.id ?? '',
+    });
+    if (asked === priceAsked && Number(res.code) === 1 && res.data) state.price = res.data.basic_price;
+  }
+
+  function selectCar(position: number) {
+    state.caractive = position;
+    state.carCont = state.carList[position] ?? {};
+    void basicPrice();
+  }
+
+  function placeFound(t: number, point: ChosenLocation, result: GeocodeResult) {
+    const region = result.address_component;
+    const title = result.formatted_addresses?.recommend ?? '';
+    if (t === LOADING) {
+      Object.assign(state, { province: region.province ?? '', city: region.city ?? '', district: region.district ?? '' });
+      Object.assign(state, { longitude: point.longitude, latitude: point.latitude, address_detail: title, installtitle: title, address: result.address, installAddress: result.address });
+      void basicPrice();
+    } else {
+      Object.assign(state, { dest_provice: region.province ?? '', dest_city: region.city ?? '', dest_district: region.district ?? '' });
+      Object.assign(state, { dest_longitude: point.longitude, dest_latitude: point.latitude, dest_details: title, dchargetitle: title, details: result.address, dchargeAddress: result.address });
+    }
+  }
+
+  async function askForLocationAccess() {
+    if ((await ctx.permissions.location()) === 'granted') return;
+    if ((await ctx.ui.modal({ content: '请允许获取地理位置后再次尝试' })) === 'confirm') await ctx.permissions.openSettings();
+  }
+
+  async function choosePlace(t: number) {
+    state.type = t;
+    let point: ChosenLocation | null = null;
+    try {
+      point = await ctx.locationChooser.choose();
+    } catch (error) {
+      ctx.log('选择位置失败', error);
+    }
+    if (!point) return askForLocationAccess();
+    if (t === LOADING) {
+      state.latitude = point.latitude;
+      state.longitude = point.longitude;
+      state.address = point.address + point.name;
+    }
+    try {
+      placeFound(t, point, await ctx.geocoder.reverse(point));
+    } catch (error) {
+      ctx.log('逆地址解析失败', error);
+    }
+  }
+
+  function bookingFields() {
+    const user = ctx.store.get<{ name?: string }>('userinfo');
+    return {
+      province: state.province,
+      city: state.city,
+      district: state.district,
+      longitude: state.longitude,
+      latitude: state.latitude,
+      address: state.address,
+      address_detail: state.address_detail,
+      dest_provice: state.dest_provice,
+      dest_city: state.dest_city,
+      dest_district: state.dest_district,
+      details: state.details,
+      dest_details: state.dest_details,
+      dest_longitude: state.dest_longitude,
+      dest_latitude: state.dest_latitude,
+      time1: state.dateTime || nowTime1(ctx.clock.now()),
+      phone: state.phone,
+      name: user ? (user.name ?? '') : '',
+      remark: state.remark,
+      follow: state.active,
+      car_type: state.carList[state.caractive]?.id ?? '',
+      price: state.price,
+    };
+  }
+
+  /** The first failing rule of the form, in order. */
+  function formProblem(): string | undefined {
+    if (isMissing(state.phone)) return '请填写联系电话';
+    if (isMissing(state.remark)) return '请填写订单备注';
+    if (!PHONE_PATTERN.test(state.phone)) return '请检查手机格式';
+    if (!state.checked) return '请阅读并同意服务协议';
+    return undefined;
+  }
+
+  return {
+    state,
+    picker,
+
+    /** The service agreement the form asks to accept. */
+    get agreement(): AgreementEntry | undefined {
+      return state.agmentList.find((a) => Number(a.id) === SERVICE_AGREEMENT_ID);
+    },
+
+    onShow() {
+      if (!ctx.store.get('token')) return ctx.nav.reLaunch('/pages/login/login');
+      void loadAgreements();
+      void loadCarTypes();
+    },
+
+    selectCar,
+
+    nextCar() {
+      if (state.caractive < state.carList.length - 1) selectCar(state.caractive + 1);
+      else void basicPrice();
+    },
+
+    choosePlace,
+
+    useNow() {
+      if (!state.installtitle) return ctx.ui.toast('请选择装货地址');
+      if (!state.dchargetitle) return ctx.ui.toast('请选择卸货地址');
+      state.dateTime = '';
+      state.isShow = false;
+    },
+
+    handleConfirm(picked: PickedTime) {
+      if (!state.installtitle) return void ctx.ui.modal({ title: '请选择装货地址' });
+      if (!state.dchargetitle) return void ctx.ui.modal({ title: '请选择卸货地址' });
+      state.dateTime = picked.dateTime;
+      state.isShow = false;
+    },
+
+    openPersons() {
+      state.hideModal = true;
+    },
+
+    choosePerson(k: number) {
+      state.active = k;
+      state.num = state.personList[k] ?? '';
+    },
+
+    closePersons() {
+      state.hideModal = false;
+    },
+
+    setPhone(text: string) {
+      state.phone = text;
+    },
+
+    setRemark(text: string) {
+      state.remark = text;
+    },
+
+    toggleAgreement() {
+      state.checked = !state.checked;
+    },
+
+    openAgreement(entry: AgreementEntry) {
+      ctx.nav.navigateTo(`/placeOrder/moving/deal?id=${entry.id}&title=${encodeURIComponent(entry.title)}`);
+    },
+
+    async handleSubmit() {
+      const problem = formProblem();
+      if (problem) return ctx.ui.toast(problem);
+      const res = await booking(() => ctx.api.request('move/create', bookingFields()));
+      if (!res) return;
+      if (Number(res.code) === 1 && res.msg === UNSERVED) {
+        state.DialogModal2 = true;
+        return;
+      }
+      if (Number(res.code) === 1) {
+        state.id = res.data ?? 0;
+        state.payTypeShow = true;
+        return;
+      }
+      await ctx.ui.modal({ title: '系统提示', content: res.msg || '错误', showCancel: false });
+    },
+
+    choosePayType(value: PayType) {
+      state.payType = value;
+    },
+
+    closePaySheet() {
+      state.payTypeShow = false;
+    },
+
+    async pay() {
+      const paid = await paying(() => payMovingOrder(ctx, 'pay/pay', state.id, state.payType));
+      if (!paid) return;
+      await ctx.ui.modal({ title: '提示', content: '支付成功', showCancel: false });
+      await ctx.ui.modal({ title: '预约成功', content: '正在为您联系服务人员', showCancel: false });
+      ctx.nav.reLaunch('/placeOrder/order/order');
+    },
+
+    goBack() {
+      ctx.nav.navigateBack();
+    },
+
+    async openArea() {
+      const res = await ctx.api.request('member/openArea', { longitude: state.longitude, latitude: state.latitude });
+      if (Number(res.code) !== 1) return;
+      state.DialogModal2 = false;
+      await ctx.ui.modal({ title: '提示', content: '已提交申请' });
+      ctx.clock.setTimeout(() => ctx.nav.navigateBack(), 2000);
+    },
+  };
+});
+
+export type MovingPage = ReturnType<typeof createPage>;

@@ -1,0 +1,58 @@
+import type { PageContext } from '@/core/page';
+import { appConfig } from '@/core/routes';
+import type { PaymentReply } from '@shared/contract/moving';
+
+/** The payment sheet's choices: "zfb" Alipay, "wx" WeChat Pay. */
+export type PayType = 'zfb' | 'wx';
+
+export const PAY_CHOICES: { value: PayType; label: string }[] = [
+  { value: 'zfb', label: '支付宝支付' },
+  { value: 'wx', label: '微信支付' },
+];
+
+/** The seven app-payment fields WeChat Pay takes, copied from the reply's `data.data`. */
+function wechatFields(data: PaymentReply | null | undefined) {
+  const fields = (data && typeof data === 'object' ? data.data : undefined) ?? ({} as Partial<Exclude<PaymentReply, string>['data']>);
+  const { appid, noncestr, package: pkg, partnerid, prepayid, timestamp, sign } = fields;
+  return { appid, noncestr, package: pkg, partnerid, prepayid, timestamp, sign };
+}
+
+/**
+ * Prepares a moving order's payment (`pay/pay` for the basic price, `pay/dual_payment` for the
+ * balance) and hands it to the phone's payment service. True once paid. A refusal shows nothing;
+ * a failed or cancelled WeChat payment shows "支付失败", an Alipay one nothing.
+ */
+export async function payMovingOrder(ctx: PageContext, path: 'pay/pay' | 'pay/dual_payment', id: number | string, payType: PayType): Promise<boolean> {
+  const wechat = payType === 'wx';
+  const res = await ctx.api.request(path, { id, type: wechat ? 'wechat' : 'alipay' });
+  if (Number(res.code) !== 1) {
+    ctx.log('支付下单失败', res.msg);
+    return false;
+  }
+  const result = wechat
+    ? await ctx.payment.requestPayment({ provider: 'wxpay', orderInfo: wechatFields(res.data) })
+    : await ctx.payment.requestPayment({ provider: 'alipay', orderInfo: res.data });
+  if (result.ok) return true;
+  ctx.log('支付失败', result.errMsg);
+  if (wechat) ctx.ui.toast('支付失败', { duration: 2000 });
+  return false;
+}
+
+/**
+ * Runs one task at a time: a call while one is on its way answers undefined. A task whose reply
+ * never comes (a transport failure) frees the way after the network time-out.
+ */
+export function oneAtATime(ctx: Pick<PageContext, 'clock'>) {
+  let busy = false;
+  return async <T>(task: () => Promise<T>): Promise<T | undefined> => {
+    if (busy) return undefined;
+    busy = true;
+    const release = ctx.clock.setTimeout(() => (busy = false), appConfig.networkTimeout);
+    try {
+      return await task();
+    } finally {
+      ctx.clock.clearTimeout(release);
+      busy = false;
+    }
+  };
+}

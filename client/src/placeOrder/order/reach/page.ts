@@ -1,0 +1,45 @@
+import { reactive } from 'vue';
+import { definePage } from '@/core/page';
+import type { BalanceInfo } from '@shared/contract/moving';
+import { oneAtATime, payMovingOrder, type PayType } from '@/placeOrder/moving/moving/payment';
+
+export const createPage = definePage((ctx) => {
+  const state = reactive({
+    id: '' as string,
+    payinfo: {} as Partial<BalanceInfo>,
+    payTypeShow: false,
+    payType: 'zfb' as PayType,
+  });
+  const paying = oneAtATime(ctx);
+
+  return {
+    state,
+
+    async onLoad(query) {
+      state.id = query.id ?? '';
+      const res = await ctx.api.request('move/againPayInfo', { id: state.id });
+      if (Number(res.code) === 1 && res.data) state.payinfo = res.data;
+    },
+
+    openPaySheet() {
+      state.payTypeShow = true;
+    },
+
+    closePaySheet() {
+      state.payTypeShow = false;
+    },
+
+    choosePayType(value: PayType) {
+      state.payType = value;
+    },
+
+    async pay() {
+      const paid = await paying(() => payMovingOrder(ctx, 'pay/dual_payment', state.id, state.payType));
+      if (!paid) return;
+      await ctx.ui.modal({ title: '提示', content: '支付成功', showCancel: false });
+      ctx.nav.navigateBack();
+    },
+  };
+});
+
+export type PriceDetailPage = ReturnType<typeof createPage>;
