@@ -59,11 +59,11 @@ describe('resident home and tab bar', () => {
     await signIn(page, app);
     await waitForTop(page, 'pages/index/index');
     const tabs: [string, string, string][] = [
-      ['订单', 'placeOrder/order/order', '/static/img/tabBar_icon02_active.png'],
-      ['周刊', 'placeOrder/weekly/weekly', '/static/img/tabBar_icon05_active.png'],
-      ['我的', 'placeOrder/my/my', '/static/img/tabBar_icon03_active.png'],
-      ['我的', 'placeOrder/my/my', '/static/img/tabBar_icon03_active.png'],
-      ['首页', 'pages/index/index', '/static/img/tabBar_icon01_active.png'],
+      ['订单', 'placeOrder/order/order', 'tabBar_icon02_active'],
+      ['周刊', 'placeOrder/weekly/weekly', 'tabBar_icon05_active'],
+      ['我的', 'placeOrder/my/my', 'tabBar_icon03_active'],
+      ['我的', 'placeOrder/my/my', 'tabBar_icon03_active'],
+      ['首页', 'pages/index/index', 'tabBar_icon01_active'],
     ];
     for (const [text, route, icon] of tabs) {
       // Tapping the current tab loads its page afresh: the my page asks for the user again.
@@ -73,7 +73,9 @@ describe('resident home and tab bar', () => {
       await reloaded;
       await waitForTop(page, route);
       expect(await stackRoutes(page)).toEqual([route]);
-      expect(await currentTab(page)).toEqual({ text, color: 'rgb(16, 186, 104)', icon });
+      // The build serves each picture under a name carrying its content hash.
+      const tab = await currentTab(page);
+      expect({ ...tab, icon: tab.icon?.replace(/^\/(static\/img|assets)\/|(-[\w-]{8})?\.svg$/g, '') }).toEqual({ text, color: 'rgb(16, 186, 104)', icon });
     }
     expect(errors).toEqual([]);
     await context.close();

@@ -18,15 +18,15 @@ export const TAB_SELECTED_COLOR = '#10BA68';
 export const TAB_COLOR = '#747474';
 
 export const residentItems: readonly BarItem[] = [
-  { text: '首页', pagePath: '/pages/index/index', iconPath: '/static/img/tabBar_icon01.png', selectedIconPath: '/static/img/tabBar_icon01_active.png' },
-  { text: '订单', pagePath: '/placeOrder/order/order', iconPath: '/static/img/tabBar_icon02.png', selectedIconPath: '/static/img/tabBar_icon02_active.png' },
-  { text: '周刊', pagePath: '/placeOrder/weekly/weekly', iconPath: '/static/img/tabBar_icon05.png', selectedIconPath: '/static/img/tabBar_icon05_active.png' },
-  { text: '我的', pagePath: '/placeOrder/my/my', iconPath: '/static/img/tabBar_icon03.png', selectedIconPath: '/static/img/tabBar_icon03_active.png' },
+  { text: '首页', pagePath: '/pages/index/index', iconPath: '/static/img/tabBar_icon01.svg', selectedIconPath: '/static/img/tabBar_icon01_active.svg' },
+  { text: '订单', pagePath: '/placeOrder/order/order', iconPath: '/static/img/tabBar_icon02.svg', selectedIconPath: '/static/img/tabBar_icon02_active.svg' },
+  { text: '周刊', pagePath: '/placeOrder/weekly/weekly', iconPath: '/static/img/tabBar_icon05.svg', selectedIconPath: '/static/img/tabBar_icon05_active.svg' },
+  { text: '我的', pagePath: '/placeOrder/my/my', iconPath: '/static/img/tabBar_icon03.svg', selectedIconPath: '/static/img/tabBar_icon03_active.svg' },
 ];
 
-const recycleOrders: BarItem = { text: '回收订单', pagePath: '/pages/car/index', iconPath: '/static/dc.png', selectedIconPath: '/static/dcs.png' };
-const movingOrders: BarItem = { text: '搬家订单', pagePath: '/pages/zhouqi/index', iconPath: '/static/hs.png', selectedIconPath: '/static/hss.png' };
-const collectorMine: BarItem = { text: '我的', pagePath: '/pages/member/index', iconPath: '/static/wo.png', selectedIconPath: '/static/wos.png' };
+const recycleOrders: BarItem = { text: '回收订单', pagePath: '/pages/car/index', iconPath: '/static/dc.svg', selectedIconPath: '/static/dcs.svg' };
+const movingOrders: BarItem = { text: '搬家订单', pagePath: '/pages/zhouqi/index', iconPath: '/static/hs.svg', selectedIconPath: '/static/hss.svg' };
+const collectorMine: BarItem = { text: '我的', pagePath: '/pages/member/index', iconPath: '/static/wo.svg', selectedIconPath: '/static/wos.svg' };
 
 /** The collector's items; a user who may not take moving orders has no "搬家订单". */
 export function collectorItems(move: boolean): readonly BarItem[] {

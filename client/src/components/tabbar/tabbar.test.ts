@@ -29,10 +29,10 @@ describe('resident bar', () => {
   it('marks the current item with its active picture and the selected colour', () => {
     const { view } = mount(TabBar, { currentindex: 1 });
     expect(view()).toEqual([
-      { text: '首页', color: GREY, icon: '/static/img/tabBar_icon01.png' },
-      { text: '订单', color: GREEN, icon: '/static/img/tabBar_icon02_active.png' },
-      { text: '周刊', color: GREY, icon: '/static/img/tabBar_icon05.png' },
-      { text: '我的', color: GREY, icon: '/static/img/tabBar_icon03.png' },
+      { text: '首页', color: GREY, icon: '/static/img/tabBar_icon01.svg' },
+      { text: '订单', color: GREEN, icon: '/static/img/tabBar_icon02_active.svg' },
+      { text: '周刊', color: GREY, icon: '/static/img/tabBar_icon05.svg' },
+      { text: '我的', color: GREY, icon: '/static/img/tabBar_icon03.svg' },
     ]);
   });
 
@@ -59,11 +59,11 @@ describe('collector bar', () => {
   it('shows three items by default and two once move turns 0, with "我的" current', async () => {
     const { view, live } = mount(TabBarCar, { currentindex: 2 });
     expect(view().map((i) => i.text)).toEqual(['回收订单', '搬家订单', '我的']);
-    expect(view()[2]).toEqual({ text: '我的', color: GREEN, icon: '/static/wos.png' });
+    expect(view()[2]).toEqual({ text: '我的', color: GREEN, icon: '/static/wos.svg' });
     Object.assign(live, { move: false, currentindex: 1 });
     await nextTick();
     expect(view().map((i) => i.text)).toEqual(['回收订单', '我的']);
-    expect(view()[1]).toEqual({ text: '我的', color: GREEN, icon: '/static/wos.png' });
+    expect(view()[1]).toEqual({ text: '我的', color: GREEN, icon: '/static/wos.svg' });
   });
 
   it('in the two-item set a tap on "我的" relaunches on the collector centre', () => {
