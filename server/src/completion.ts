@@ -1,5 +1,6 @@
 import type { DB } from './db';
 import { post } from './ledger';
+import { awardReferralPoints } from './modules/promotion';
 
 export interface CompletedOrder {
   id: number;
@@ -19,4 +20,5 @@ export function awardCompletedOrder(db: DB, order: CompletedOrder, amountFen: nu
   if (grams > 0) {
     post(db, { userId: order.user_id, account: 'energy', delta: grams, reason: 'order_energy', memo: '回收订单完成', ref: { type: 'order', id: order.id } });
   }
+  awardReferralPoints(db, order);
 }

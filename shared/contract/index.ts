@@ -9,6 +9,9 @@ import { catalogueEndpoints } from './catalogue';
 import { ordersEndpoints } from './orders';
 import { mapEndpoints } from './map';
 import { hallEndpoints } from './hall';
+import { walletEndpoints } from './wallet';
+import { promotionEndpoints } from './promotion';
+import { energyEndpoints } from './energy';
 import { movingEndpoints } from './moving';
 import { shopEndpoints } from './shop';
 
@@ -26,6 +29,9 @@ export const contract = {
   ...ordersEndpoints,
   ...mapEndpoints,
   ...hallEndpoints,
+  ...walletEndpoints,
+  ...promotionEndpoints,
+  ...energyEndpoints,
   ...movingEndpoints,
   ...shopEndpoints,
 };

@@ -13,6 +13,9 @@ import { registerHall } from './hall';
 import { registerNotify } from './notify';
 import { registerSite } from './site';
 import { registerSandbox } from './sandbox';
+import { registerWallet } from './wallet';
+import { registerPromotion } from './promotion';
+import { registerEnergy } from './energy';
 import { registerMoving } from './moving';
 import { registerShop } from './shop';
 
@@ -27,6 +30,9 @@ export async function registerModules(ctx: ModuleContext, deps: { sms: SmsGatewa
   registerOrders(ctx);
   registerMap(ctx);
   registerHall(ctx);
+  registerWallet(ctx);
+  await registerPromotion(ctx);
+  registerEnergy(ctx);
   registerMoving(ctx);
   registerShop(ctx);
   await registerNotify(ctx);

@@ -7,6 +7,7 @@ import type { DB } from '../db';
 import { yuan } from '../db';
 import { ledgerMismatches } from '../ledger';
 import { shopCommands } from './shop';
+import { walletCommands } from './wallet';
 
 export class OperatorError extends Error {}
 
@@ -42,6 +43,7 @@ const ledgerCommands: Record<string, OperatorCommand> = {
 export const commands: Record<string, OperatorCommand> = {
   ...ledgerCommands,
   ...shopCommands,
+  ...walletCommands,
 };
 
 /** Runs one command line; returns its output or throws OperatorError. */

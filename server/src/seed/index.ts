@@ -5,6 +5,7 @@ import { seedNews } from './news';
 import { seedCatalogue } from './catalogue';
 import { seedOrders } from './orders';
 import { seedVehicles } from './vehicles';
+import { seedAccounts } from './wallet';
 import { seedMoving } from './moving';
 import { seedShop } from './shop';
 
@@ -21,5 +22,6 @@ export function seedDemo(db: DB): void {
     seedVehicles(db);
     seedMoving(db);
     seedShop(db);
+    seedAccounts(db);
   })();
 }
