@@ -106,7 +106,7 @@ describe('my page and settings', () => {
     await topFrame(page).locator('.nickname', { hasText: '李小绿' }).waitFor();
     expect(await stackRoutes(page)).toEqual(['placeOrder/my/my']);
     // The my page stored the fresh user record, so settings show the saved name.
-    await page.getByText('确认').click();
+    await page.getByRole('button', { name: '确定' }).click();
     await topFrame(page).getByText('设置', { exact: true }).click();
     await waitForTop(page, 'placeOrder/my/set');
     await expect.poll(() => topFrame(page).getByPlaceholder('请输入姓名').inputValue()).toBe('绿色先锋');
