@@ -45,7 +45,7 @@ export class PageStack {
     return this.entries[this.entries.length - 1];
   }
 
-  /** `notify` false: the caller keeps the browser's history itself. */
+  /** `notify` false (here, back and relaunch): the caller keeps the browser's history itself. */
   navigateTo(url: string, notify = true): Promise<void> {
     return this.enqueue(async () => {
       const entry = await this.create(url);
@@ -68,14 +68,14 @@ export class PageStack {
     });
   }
 
-  reLaunch(url: string): Promise<void> {
+  reLaunch(url: string, notify = true): Promise<void> {
     return this.enqueue(async () => {
       const entry = await this.create(url);
       if (!entry) return;
       while (this.entries.length) this.entries.pop()!.instance.onUnload?.();
       this.entries.push(entry);
       this.start(entry);
-      this.deps.onChange?.({ kind: 'relaunch', entry });
+      if (notify) this.deps.onChange?.({ kind: 'relaunch', entry });
     });
   }
 

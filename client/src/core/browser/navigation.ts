@@ -8,30 +8,37 @@ const isTabPage = (url: string) => TAB_PAGES.has(parseUrl(url).path);
 
 interface HistoryState {
   kestrumDepth: number;
+  /** Which run of the stack the entry belongs to; a typed tab address starts a new run. */
+  kestrumRun?: string;
 }
 
 /**
  * Keeps the address bar on "#/<route>?<query>" of the top page and lets the browser's
- * back button go back one page. History entries mirror the stack: entry n is page n.
+ * back button go back one page. History entries mirror the stack: entry n of the current
+ * run is page n.
  */
 export function createHistorySync(stack: PageStack) {
   /** How many popstate events our own history.go calls will still cause. */
   let ownPops = 0;
   let afterOwnPop: (() => void) | undefined;
+  let run = newRun();
 
   const hashOf = (url: string) => `#/${url}`;
+  const stateAt = (depth: number): HistoryState => ({ kestrumDepth: depth, kestrumRun: run });
   const depth = () => (history.state as HistoryState | null)?.kestrumDepth ?? 0;
+  const markTop = () => {
+    if (stack.top) history.replaceState(stateAt(stack.entries.length - 1), '', hashOf(stack.top.url));
+  };
 
   function onChange(change: StackChange): void {
     if (change.kind === 'push') {
-      history.pushState({ kestrumDepth: stack.entries.length - 1 }, '', hashOf(change.entry.url));
+      history.pushState(stateAt(stack.entries.length - 1), '', hashOf(change.entry.url));
     } else if (change.kind === 'pop') {
-      goBack(change.count, () => history.replaceState({ kestrumDepth: stack.entries.length - 1 }, '', hashOf(change.top.url)));
+      goBack(change.count, markTop);
     } else {
-      const url = hashOf(change.entry.url);
       const back = depth();
-      if (back > 0) goBack(back, () => history.replaceState({ kestrumDepth: 0 }, '', url));
-      else history.replaceState({ kestrumDepth: 0 }, '', url);
+      if (back > 0) goBack(back, markTop);
+      else markTop();
     }
   }
 
@@ -48,10 +55,14 @@ export function createHistorySync(stack: PageStack) {
       afterOwnPop = undefined;
       return;
     }
-    const target = (event.state as HistoryState | null)?.kestrumDepth;
-    if (typeof target !== 'number') return openTypedAddress();
+    const state = event.state as HistoryState | null;
+    if (typeof state?.kestrumDepth !== 'number') return openTypedAddress();
+    const target = state.kestrumDepth;
     const current = stack.entries.length - 1;
-    if (target < current) {
+    if (state.kestrumRun !== run) {
+      // An entry from before the stack last started over: there is nothing left to go back to.
+      markTop();
+    } else if (target < current) {
       void stack.navigateBack(current - target, false);
     } else if (target > current) {
       // Forward into pages that are gone: stay where we are.
@@ -70,22 +81,26 @@ export function createHistorySync(stack: PageStack) {
   /**
    * The address bar was changed by hand or by a link: the browser added an entry of its own
    * right above the top page. Open the page it names as a reload would — a tab page by
-   * relaunching, any other on top — and make the entry ours.
+   * relaunching, any other on top — and make that entry ours at once, so a reload meanwhile
+   * opens the same page.
    */
   function openTypedAddress(): void {
     const url = initialUrl();
-    history.replaceState({ kestrumDepth: stack.entries.length }, '', location.hash);
     if (isTabPage(url)) {
-      void stack.reLaunch(url);
+      run = newRun();
+      history.replaceState(stateAt(0), '', location.hash);
+      void stack.reLaunch(url, false).then(markTop);
     } else {
-      void stack.navigateTo(url, false).then(() => {
-        const top = stack.top;
-        if (top) history.replaceState({ kestrumDepth: stack.entries.length - 1 }, '', hashOf(top.url));
-      });
+      history.replaceState(stateAt(stack.entries.length), '', location.hash);
+      void stack.navigateTo(url, false).then(markTop);
     }
   }
 
   return { onChange, initialUrl };
+}
+
+function newRun(): string {
+  return Math.random().toString(36).slice(2);
 }
 
 export function createStackNavigation(stack: PageStack): Navigation {
