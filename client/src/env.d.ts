@@ -16,4 +16,5 @@ interface ImportMetaEnv {
   readonly VITE_AD_ACCOUNT_ID?: string;
   readonly VITE_AD_SLOT_ID?: string;
   readonly VITE_PAYMENT_SANDBOX_URL?: string;
+  readonly VITE_WECHAT_SANDBOX_URL?: string;
 }

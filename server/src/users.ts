@@ -64,7 +64,8 @@ export function toUserRecord(db: DB, row: UserRow): UserRecord {
     jiedan: row.jiedan,
     jiedan_status: row.jiedan_status,
     jiedan_reject: row.jiedan_reject,
-    move: row.move,
+    // Only a collector has a moving right; for anyone else it is not set (the application page reads it so).
+    move: row.jiedan === 1 ? row.move : null,
     move_nums: Math.max(0, MONTHLY_TRANSFERS - transfersThisMonth(db, row.id)),
     nickname: row.nickname,
     avatar: row.avatar,

@@ -47,7 +47,8 @@ export interface UserRecord {
   jiedan: number;
   jiedan_status: number;
   jiedan_reject: string;
-  move: number;
+  /** 1 when a collector may take moving orders, 0 when not; null for a user who is not a collector. */
+  move: number | null;
   move_nums: number;
   nickname: string;
   avatar: string;

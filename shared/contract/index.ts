@@ -9,11 +9,12 @@ import { catalogueEndpoints } from './catalogue';
 import { ordersEndpoints } from './orders';
 import { mapEndpoints } from './map';
 import { hallEndpoints } from './hall';
+import { collectorEndpoints } from './collector';
 import { walletEndpoints } from './wallet';
 import { promotionEndpoints } from './promotion';
 import { energyEndpoints } from './energy';
-import { movingEndpoints } from './moving';
 import { shopEndpoints } from './shop';
+import { movingEndpoints } from './moving';
 
 export * from './common';
 
@@ -29,11 +30,12 @@ export const contract = {
   ...ordersEndpoints,
   ...mapEndpoints,
   ...hallEndpoints,
+  ...collectorEndpoints,
   ...walletEndpoints,
   ...promotionEndpoints,
   ...energyEndpoints,
-  ...movingEndpoints,
   ...shopEndpoints,
+  ...movingEndpoints,
 };
 
 export type Contract = typeof contract;

@@ -161,6 +161,19 @@ export interface Payment {
   requestPayment(request: PaymentRequest): Promise<PaymentResult>;
 }
 
+export interface WechatAuthResult {
+  ok: boolean;
+  /** The one-time code the backend exchanges for the user's openid. */
+  code?: string;
+  /** Why it failed, in words the user may read. */
+  errMsg?: string;
+}
+
+export interface WechatAuth {
+  /** WeChat authorisation only (provider "weixin"): asks the user's consent and yields a one-time code. */
+  authorize(): Promise<WechatAuthResult>;
+}
+
 export interface Platform {
   ui: UI;
   store: Store;
@@ -178,4 +191,5 @@ export interface Platform {
   audio: AudioPlayer;
   sockets: SocketFactory;
   payment: Payment;
+  wechat: WechatAuth;
 }

@@ -27,6 +27,8 @@ export const settings = {
   mapServiceUrl: env.VITE_MAP_SERVICE_URL || sameOrigin('/map/'),
   /** The sandbox payment provider that the cashier sheet confirms payments with. */
   paymentSandboxUrl: env.VITE_PAYMENT_SANDBOX_URL || sameOrigin('/sandbox/pay/'),
+  /** The sandbox WeChat that the browser's consent sheet asks for authorisation codes. */
+  wechatSandboxUrl: env.VITE_WECHAT_SANDBOX_URL || sameOrigin('/sandbox/wechat/'),
   adAccountId: env.VITE_AD_ACCOUNT_ID || '',
   adSlotId: env.VITE_AD_SLOT_ID || '',
 };

@@ -13,11 +13,13 @@ import { registerHall } from './hall';
 import { registerNotify } from './notify';
 import { registerSite } from './site';
 import { registerSandbox } from './sandbox';
+import { registerCollector } from './collector';
+import { registerFace } from './face';
 import { registerWallet } from './wallet';
 import { registerPromotion } from './promotion';
 import { registerEnergy } from './energy';
-import { registerMoving } from './moving';
 import { registerShop } from './shop';
+import { registerMoving } from './moving';
 
 export async function registerModules(ctx: ModuleContext, deps: { sms: SmsGateway; secret: string }): Promise<void> {
   await registerAuth(ctx, deps.sms, deps.secret);
@@ -33,9 +35,11 @@ export async function registerModules(ctx: ModuleContext, deps: { sms: SmsGatewa
   registerWallet(ctx);
   await registerPromotion(ctx);
   registerEnergy(ctx);
-  registerMoving(ctx);
   registerShop(ctx);
+  registerMoving(ctx);
   await registerNotify(ctx);
   registerSandbox(ctx);
+  registerCollector(ctx);
+  await registerFace(ctx);
   await registerSite(ctx);
 }

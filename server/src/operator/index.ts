@@ -7,6 +7,7 @@ import type { DB } from '../db';
 import { yuan } from '../db';
 import { ledgerMismatches } from '../ledger';
 import { shopCommands } from './shop';
+import { collectorCommands } from './collector';
 import { walletCommands } from './wallet';
 
 export class OperatorError extends Error {}
@@ -43,6 +44,7 @@ const ledgerCommands: Record<string, OperatorCommand> = {
 export const commands: Record<string, OperatorCommand> = {
   ...ledgerCommands,
   ...shopCommands,
+  ...collectorCommands,
   ...walletCommands,
 };
 

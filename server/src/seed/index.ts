@@ -6,8 +6,9 @@ import { seedCatalogue } from './catalogue';
 import { seedOrders } from './orders';
 import { seedVehicles } from './vehicles';
 import { seedAccounts } from './wallet';
-import { seedMoving } from './moving';
+import { seedCollectors } from './collector';
 import { seedShop } from './shop';
+import { seedMoving } from './moving';
 
 /** Demo data, written once into a fresh database. */
 export function seedDemo(db: DB): void {
@@ -20,8 +21,9 @@ export function seedDemo(db: DB): void {
     seedCatalogue(db);
     seedOrders(db);
     seedVehicles(db);
-    seedMoving(db);
     seedShop(db);
+    seedMoving(db);
+    seedCollectors(db);
     seedAccounts(db);
   })();
 }

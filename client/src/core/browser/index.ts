@@ -7,6 +7,7 @@ import { browserAudio, browserClock, browserDialer, browserLog, browserMapApp, b
 import { createBrowserGeocoder } from './geocoder';
 import { browserLocationChooser } from './locationChooser';
 import { browserPayment } from './payment';
+import { browserWechat } from './wechat';
 
 export function createBrowserPlatform(nav: Navigation): Platform {
   const ui = createBrowserUI();
@@ -27,5 +28,6 @@ export function createBrowserPlatform(nav: Navigation): Platform {
     audio: browserAudio,
     sockets: browserSockets,
     payment: browserPayment,
+    wechat: browserWechat,
   };
 }

@@ -1,8 +1,8 @@
-import { createApp, h } from 'vue';
 import type { Payment, PaymentRequest, PaymentResult } from '../platform';
 import type { HttpTransport } from '../platform';
 import { settings } from '../settings';
 import { browserHttp } from './http';
+import { showOverlay } from './overlay';
 
 export interface CashierPayment {
   trade_no: string;
@@ -45,32 +45,10 @@ export type SandboxProvider = ReturnType<typeof createSandboxProvider>;
 export const browserPayment: Payment = {
   async requestPayment(request: PaymentRequest): Promise<PaymentResult> {
     const { default: CashierSheet } = await import('./CashierSheet.vue');
-    return new Promise<PaymentResult>((resolve) => {
-      const host = document.createElement('div');
-      document.body.appendChild(host);
-      history.pushState({ ...history.state, kestrumOverlay: true }, '');
-      let open = true;
-      const finish = (result: PaymentResult, fromHistory: boolean) => {
-        if (!open) return;
-        open = false;
-        window.removeEventListener('popstate', onBack);
-        app.unmount();
-        host.remove();
-        if (!fromHistory) history.back();
-        resolve(result);
-      };
-      const onBack = () => finish({ ok: false, errMsg: 'requestPayment:fail cancel' }, true);
-      window.addEventListener('popstate', onBack);
-      const app = createApp({
-        render: () =>
-          h(CashierSheet, {
-            provider: request.provider,
-            orderInfo: request.orderInfo,
-            sandbox: createSandboxProvider(),
-            onDone: (result: PaymentResult) => finish(result, false),
-          }),
-      });
-      app.mount(host);
-    });
+    return showOverlay<PaymentResult>(
+      CashierSheet,
+      { provider: request.provider, orderInfo: request.orderInfo, sandbox: createSandboxProvider() },
+      { ok: false, errMsg: 'requestPayment:fail cancel' },
+    );
   },
 };

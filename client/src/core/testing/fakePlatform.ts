@@ -1,6 +1,6 @@
 import type {
   Platform, UI, Store, Navigation, Clock, HttpTransport, ModalOptions, ModalResult, ChosenPicture, Coordinates,
-  ChosenLocation, GeocodeResult, PermissionState, SocketLike, PaymentProvider, TimerId,
+  ChosenLocation, GeocodeResult, PermissionState, SocketLike, PaymentProvider, TimerId, WechatAuthResult,
 } from '../platform';
 import { createApi } from '../api';
 import { createEventChannel } from '../events';
@@ -173,12 +173,13 @@ export function createFakeContext(options: { store?: Record<string, unknown>; re
   const clock = new FakeClock(options.now);
   const http = fakeBackend(options.replies);
   const logs: unknown[][] = [];
-  const calls: { dial: string[]; preview: { urls: string[]; current?: unknown }[]; mapOpened: unknown[]; played: string[]; paid: { provider: PaymentProvider; orderInfo: unknown }[] } = {
+  const calls: { dial: string[]; preview: { urls: string[]; current?: unknown }[]; mapOpened: unknown[]; played: string[]; paid: { provider: PaymentProvider; orderInfo: unknown }[]; wechatAuth: number } = {
     dial: [],
     preview: [],
     mapOpened: [],
     played: [],
     paid: [],
+    wechatAuth: 0,
   };
   const device = {
     pictures: [] as ChosenPicture[],
@@ -188,6 +189,8 @@ export function createFakeContext(options: { store?: Record<string, unknown>; re
     chosenLocation: null as ChosenLocation | null,
     sockets: [] as (SocketLike & { sent: string[]; url: string; protocols?: string[] })[],
     payResult: { ok: true } as { ok: boolean; errMsg?: string },
+    /** What the next WeChat authorisations answer. */
+    wechatAuth: { ok: true, code: 'wx-auth-code' } as WechatAuthResult,
   };
   const platform: Platform = {
     ui,
@@ -242,6 +245,12 @@ export function createFakeContext(options: { store?: Record<string, unknown>; re
       requestPayment: async ({ provider, orderInfo }) => {
         calls.paid.push({ provider, orderInfo });
         return device.payResult;
+      },
+    },
+    wechat: {
+      authorize: async () => {
+        calls.wechatAuth += 1;
+        return device.wechatAuth;
       },
     },
   };

@@ -1,0 +1,56 @@
+import { reactive } from 'vue';
+import { definePage } from '@/core/page';
+import { tabBarLinks } from '@/components/tabbar/items';
+import type { UserRecord } from '@shared/contract';
+
+/** The centre's menu; "退出登录" logs out instead of opening a page. */
+export const menu = [
+  { label: '回收订单', icon: 'recycle', path: '/pages/member/onelist' },
+  { label: '搬家订单', icon: 'moving', path: '/pages/member/moveorder' },
+  { label: '收单排行榜', icon: 'rank', path: '/pages/member/rank' },
+  { label: '退出登录', icon: 'logout', path: '' },
+] as const;
+
+export const WITHDRAW_PATH = '/pages/member/withdraw';
+export const RECHARGE_PATH = '/pages/member/recharge';
+
+export const createPage = definePage((ctx) => {
+  const state = reactive({
+    user: {} as Partial<UserRecord>,
+    currentTabIndex: 2,
+    move: true,
+  });
+
+  return {
+    state,
+    tabBar: tabBarLinks(ctx),
+
+    async onShow() {
+      const res = await ctx.api.request('user/userInfo', {});
+      if (Number(res.code) !== 1 || !res.data || typeof res.data !== 'object') return;
+      state.user = res.data;
+      ctx.store.set('userinfo', res.data);
+      // A record without moving orders gets the two-tab bar, with "我的" the second tab.
+      state.move = Number(res.data.move) !== 0;
+      state.currentTabIndex = state.move ? 2 : 1;
+    },
+
+    open(path: string) {
+      ctx.nav.navigateTo(path);
+    },
+
+    tapMenu(row: (typeof menu)[number]) {
+      if (row.path) ctx.nav.navigateTo(row.path);
+      else this.loginout();
+    },
+
+    /** Everything stored goes (token, user record, hotline, position), and the notification socket closes. */
+    loginout() {
+      ctx.store.clear();
+      ctx.app.unsubNotify();
+      ctx.nav.reLaunch('/pages/login/login');
+    },
+  };
+});
+
+export type CollectorCentrePage = ReturnType<typeof createPage>;
