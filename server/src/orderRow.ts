@@ -2,6 +2,9 @@
 export const RECYCLING = 1;
 export const MOVING = 2;
 
+/** The halls' condition that keeps a moving order out until its basic price is paid. */
+export const PAID_IF_MOVING = `(type <> ${MOVING} OR paid_at IS NOT NULL)`;
+
 /** One row of the orders table, as the order modules read it. */
 export interface OrderRow {
   id: number;

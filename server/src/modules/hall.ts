@@ -10,8 +10,8 @@ import type { CollectorOrderEntry, HallOrderEntry, OrderDetailRecord } from '../
 import { EARTH_RADIUS_M, distanceMeters, distanceText, parsePoint, type Point } from '../geo';
 import { paging } from '../http/paging';
 import { readerUrl, requestOrigin } from './upload';
-import { MOVING, type OrderRow } from '../orderRow';
-import { assignDriverPlate, PAID_IF_MOVING, requireDriver, requireVisibleMove } from './moving';
+import { MOVING, PAID_IF_MOVING, type OrderRow } from '../orderRow';
+import { assignDriverPlate, requireDriver, requireVisibleMove } from './moving';
 
 
 /** Half the earth's circumference: a box this wide holds every order. */

@@ -281,9 +281,6 @@ function moveRow(db: DB, orderId: number): MoveOrderRow {
   return row;
 }
 
-/** The halls' condition that keeps a moving order out until its basic price is paid. */
-export const PAID_IF_MOVING = `(type <> ${MOVING} OR paid_at IS NOT NULL)`;
-
 /** Only drivers (collectors with \`move\` 1) see and take moving orders. */
 export function requireDriver(db: DB, user: SessionUser): void {
   if (getUser(db, user.id).move !== 1) throw new ApiError('您还没有搬家接单权限');
