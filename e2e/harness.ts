@@ -103,4 +103,13 @@ export async function signIn(page: Page, app: RunningApp, mobile = DEMO_RESIDENT
   await frame.getByRole('checkbox').click();
   await frame.getByText('登 录').click();
   await page.waitForFunction(() => document.querySelector('section.page-frame:not([style*="display: none"])')?.getAttribute('data-route') !== 'pages/login/login');
+  await settled(page);
+}
+
+/** Waits until the address bar names the page on top: the history steps of a relaunch are over. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const top = [...document.querySelectorAll('section.page-frame')].pop();
+    return !!top && location.hash.split('?')[0] === `#/${top.getAttribute('data-route')}`;
+  });
 }

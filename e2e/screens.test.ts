@@ -1,0 +1,121 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { DEMO_COLLECTOR, launchBrowser, newPhone, signIn, startApp, topFrame, waitForTop, type RunningApp } from './harness';
+
+let app: RunningApp;
+let browser: Browser;
+/** Two of the resident's orders, taken by the demo collector: one to pay, one to look at. */
+let toPay: TakenOrder;
+let toShow: TakenOrder;
+beforeAll(async () => {
+  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
+  [toPay, toShow] = [take('HS202612231300046551'), take('HS202612231300046552')];
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+/** Opens a page alone by loading its address, as a reload would. */
+async function openAlone(page: Page, route: string): Promise<void> {
+  await page.goto(`${app.url}#/${route}`);
+  await page.reload();
+  await waitForTop(page, route.split('?')[0]);
+}
+
+/** How many lines the element's text takes on screen. */
+const lineCount = (element: Locator) =>
+  element.evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+  });
+
+interface TakenOrder {
+  sn: string;
+  address: string;
+}
+
+/** A seeded open order of the resident, taken by the demo collector, with a number as long as new ones get. */
+function take(sn: string): TakenOrder {
+  const order = app.db.prepare('SELECT id, address FROM orders WHERE user_id = 1 AND type = 1 AND status = 0 ORDER BY id LIMIT 1').get() as { id: number; address: string };
+  app.db.prepare('UPDATE orders SET o_sn = ?, status = 1, collector_id = 2, taken_at = create_time WHERE id = ?').run(sn, order.id);
+  return { sn, address: order.address };
+}
+
+describe('what the screens show', () => {
+  it('the offline payment sends "12.50" as typed', async () => {
+    const { page, context } = await newPhone(browser);
+    await signIn(page, app, DEMO_COLLECTOR);
+    await openAlone(page, 'pages/member/onelist');
+    const list = topFrame(page);
+    await list.locator('.card', { hasText: toPay.address }).getByRole('button', { name: '付款' }).click();
+    await list.getByPlaceholder('请输入付款金额').fill('12.50');
+    const sent = page.waitForRequest('**/api/payment/offlinePay');
+    await list.locator('.pay-box').getByRole('button', { name: '付款' }).click();
+    expect((await sent).postDataJSON()).toMatchObject({ amount: '12.50' });
+    await page.getByText('操作成功!').waitFor();
+    await context.close();
+  });
+
+  it.each([375, 320])('at %i px wide, order numbers and times stay on one line on the order cards', async (width) => {
+    const { page, context } = await newPhone(browser);
+    await page.setViewportSize({ width, height: 667 });
+    await signIn(page, app);
+    await openAlone(page, 'placeOrder/order/order');
+    const resident = topFrame(page);
+    await resident.getByRole('button', { name: '已接单' }).click();
+    const number = resident.locator('.card .sn', { hasText: toShow.sn });
+    await number.waitFor();
+    expect(await lineCount(number)).toBe(1);
+    expect(await lineCount(resident.locator('.card .time').first())).toBe(1);
+
+    await signIn(page, app, DEMO_COLLECTOR);
+    await openAlone(page, 'pages/member/onelist');
+    const card = topFrame(page).locator('.card', { hasText: toShow.address });
+    await card.getByRole('button', { name: '转单' }).waitFor();
+    for (const time of await card.locator('.when').all()) expect(await lineCount(time)).toBe(1);
+    await context.close();
+  });
+
+  it('the order list shows "暂无订单记录" only once a reply says the list is empty', async () => {
+    const { page, context } = await newPhone(browser);
+    await signIn(page, app);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/order/orderList', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${app.url}#/placeOrder/order/order`);
+    await waitForTop(page, 'placeOrder/order/order');
+    await page.waitForTimeout(500);
+    const empty = topFrame(page).getByText('暂无订单记录');
+    expect(await empty.isVisible()).toBe(false);
+    release();
+    // The demo resident's open orders come first; an empty tab then says so.
+    await topFrame(page).locator('.card').first().waitFor();
+    expect(await empty.isVisible()).toBe(false);
+    await topFrame(page).getByRole('button', { name: '已取消' }).click();
+    await empty.waitFor();
+    await context.close();
+  });
+
+  it('the appraisal shows as many full stars as the score it sends', async () => {
+    const { page, context } = await newPhone(browser);
+    await signIn(page, app);
+    await openAlone(page, 'placeOrder/order/appraise?id=1');
+    const stars = topFrame(page).locator('.star img');
+    const full = async () => (await stars.evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src))).map((src) => !src.endsWith('/nstart.png'));
+    expect(await full()).toEqual([true, false, false, false, false]);
+    const satisfied = topFrame(page).getByRole('button', { name: '满意', exact: true });
+    await satisfied.click();
+    expect(await full()).toEqual([true, true, true, true, false]);
+    await satisfied.click();
+    expect(await full()).toEqual([true, true, true, true, false]);
+    const sent = page.waitForRequest('**/api/move/evaluate');
+    await topFrame(page).getByRole('button', { name: '确定' }).click();
+    expect((await sent).postDataJSON()).toMatchObject({ score: 4 });
+    await context.close();
+  });
+});
