@@ -1,0 +1,165 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { DEMO_COLLECTOR, DEMO_RESIDENT, launchBrowser, newPhone, signIn, startApp, topFrame, waitForTop, type RunningApp } from './harness';
+import { ledgerMismatches } from '../server/src/ledger';
+import type { Browser } from 'playwright-core';
+
+let app: RunningApp;
+let browser: Browser;
+beforeAll(async () => {
+  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+/** Vant's dialog on top of everything, with its title. */
+const dialog = (page: Page, title: string) => page.locator('.van-dialog').filter({ hasText: title });
+const confirmDialog = (page: Page, title: string) => dialog(page, title).getByRole('button', { name: '确定' }).click();
+
+/** Picks a place on the map chooser by searching its name. */
+async function pickPlace(page: Page, name: string) {
+  const sheet = page.locator('.location-sheet');
+  await sheet.getByPlaceholder('搜索地点').fill(name);
+  await sheet.getByRole('button', { name: '搜索' }).click();
+  await sheet.locator('.place', { hasText: name }).first().click();
+  await sheet.waitFor({ state: 'detached' });
+}
+
+/** Turns a column of the open Vant picker to the option with this text. */
+async function turnTo(page: Page, column: number, text: string) {
+  const option = page.locator('.van-picker-column').nth(column).locator('.van-picker-column__item', { hasText: text }).first();
+  await option.dispatchEvent('click');
+}
+
+const cashier = (page: Page) => page.locator('.cashier');
+const orderOf = (id: number) => app.db.prepare('SELECT status, paid_at, start_time, end_time, go_time FROM orders WHERE id = ?').get(id) as Record<string, unknown>;
+
+describe('the road of a moving service, on a resident\'s and a driver\'s phone', () => {
+  it('booking → basic price through the cashier → notice → take → arrival → end → balance through the cashier → completed', async () => {
+    const driver = await newPhone(browser);
+    const resident = await newPhone(browser);
+    await signIn(driver.page, app, DEMO_COLLECTOR);
+    await waitForTop(driver.page, 'pages/car/index');
+    await expect.poll(() => driver.console).toContain('连接成功');
+
+    // "搬家服务" on the home opens the moving page with the vehicle types of Beijing.
+    await signIn(resident.page, app, DEMO_RESIDENT);
+    await waitForTop(resident.page, 'pages/index/index');
+    await topFrame(resident.page).locator('.category', { hasText: '搬家服务' }).click();
+    await waitForTop(resident.page, 'placeOrder/moving/moving');
+    const moving = topFrame(resident.page);
+    await moving.locator('.type', { hasText: '中货车' }).waitFor();
+    await expect.poll(() => moving.locator('.facts').innerText()).toContain('1.8米');
+
+    // Both places on the map; the basic price of the loading place's region.
+    await moving.getByText('选择装货地址').click();
+    await pickPlace(resident.page, '王府井百货大楼');
+    await moving.locator('.place-text', { hasText: '王府井百货大楼' }).waitFor();
+    await expect.poll(() => moving.locator('.price-bar .price').innerText()).toBe('30元(起步价)');
+    await moving.locator('.place').nth(1).click();
+    await pickPlace(resident.page, '中关村广场');
+    await expect.poll(() => moving.getByPlaceholder('输入卸货地估价').inputValue()).toContain('中关村广场');
+
+    // A time on the three-column picker: tomorrow, 10:15.
+    await moving.getByRole('button', { name: '预约' }).click();
+    await resident.page.locator('.van-picker').waitFor();
+    await turnTo(resident.page, 0, '明天');
+    await turnTo(resident.page, 1, '10点');
+    await turnTo(resident.page, 2, '15分');
+    await resident.page.locator('.van-picker__confirm').click();
+    const tomorrow = new Date(Date.now() + 86_400_000);
+    const day = `${tomorrow.getFullYear()}/${String(tomorrow.getMonth() + 1).padStart(2, '0')}/${String(tomorrow.getDate()).padStart(2, '0')}`;
+    await moving.locator('.when', { hasText: `${day} 10:15` }).waitFor();
+
+    // The form, with one person riding along and the agreement accepted.
+    await moving.getByPlaceholder('请选择跟车人数').click();
+    const persons = resident.page.locator('.persons');
+    await persons.getByRole('button', { name: '有1人跟车' }).click();
+    await persons.getByRole('button', { name: '确定' }).click();
+    await moving.getByPlaceholder('请输入联系电话').fill('13912345678');
+    await moving.getByPlaceholder('请输入备注内容').fill('一室一厅，有冰箱');
+    await moving.getByRole('button', { name: '支付并叫车' }).click();
+    await resident.page.getByText('请阅读并同意服务协议').waitFor();
+    await moving.locator('.agree .radio').click();
+    await moving.getByRole('button', { name: '支付并叫车' }).click();
+
+    // The payment sheet; a cancelled cashier leaves the order unpaid and the sheet open.
+    const sheet = resident.page.locator('.pay-sheet');
+    await sheet.getByText('请选择支付方式').waitFor();
+    const orderId = app.db.prepare('SELECT MAX(id) FROM orders WHERE user_id = 1 AND type = 2').pluck().get() as number;
+    expect(orderOf(orderId)).toMatchObject({ status: 0, paid_at: null, go_time: `${day} 10:15` });
+    await sheet.getByRole('button', { name: '确定' }).click();
+    await cashier(resident.page).getByRole('button', { name: '关闭收银台' }).click();
+    await cashier(resident.page).waitFor({ state: 'detached' });
+    await sheet.waitFor();
+    expect(orderOf(orderId).paid_at).toBeNull();
+    await expect.poll(() => app.db.prepare('SELECT COUNT(*) FROM orders WHERE user_id = 1 AND type = 2').pluck().get()).toBe(6);
+
+    const noticed = dialog(driver.page, '新订单提醒');
+    await sheet.getByRole('button', { name: '确定' }).click();
+    await cashier(resident.page).getByText('30.00').waitFor();
+    await cashier(resident.page).getByRole('button', { name: '确认支付' }).click();
+    await confirmDialog(resident.page, '支付成功');
+    await confirmDialog(resident.page, '预约成功');
+    await waitForTop(resident.page, 'placeOrder/order/order');
+    expect(orderOf(orderId).paid_at).not.toBeNull();
+
+    // The driver's notice leads to the moving order detail, which offers "接单".
+    await noticed.waitFor({ timeout: 5000 });
+    await expect.poll(() => noticed.innerText()).toContain('搬家');
+    await noticed.getByRole('button', { name: '确定' }).click();
+    await waitForTop(driver.page, 'pages/member/morderdetail');
+    expect(driver.page.url()).toContain(`morderdetail?id=${orderId}`);
+    const detail = topFrame(driver.page);
+    await detail.getByText('跟车人数 :1人跟车').waitFor();
+    await detail.getByText('30.00').waitFor();
+    await detail.getByRole('button', { name: '接单' }).click();
+    await driver.page.getByText('操作成功!').waitFor();
+    await waitForTop(driver.page, 'pages/member/moveorder');
+
+    // Arrival on the taken order's card; the resident reads "师傅已到达".
+    const orders = topFrame(driver.page);
+    const card = (list: Locator) => list.locator('.card', { hasText: '王府井百货大楼' }).filter({ hasText: '中关村广场' });
+    await card(orders).getByRole('button', { name: '已到达' }).click();
+    await expect.poll(() => orderOf(orderId).status).toBe(4);
+    const residentList = topFrame(resident.page);
+    await residentList.getByRole('button', { name: '进行中' }).click();
+    await card(residentList).getByText('师傅已到达').waitFor();
+    expect(await card(residentList).getByRole('button', { name: '支付' }).count()).toBe(0);
+
+    // The end of service; the card waits for the resident.
+    await orders.getByRole('button', { name: '进行中' }).click();
+    await card(orders).getByRole('button', { name: '服务已完成' }).click();
+    await card(orders).getByText('等待客户支付').waitFor();
+    expect(orderOf(orderId).end_time).not.toBeNull();
+
+    // The resident pays the balance by WeChat Pay on the price detail.
+    await residentList.getByRole('button', { name: '进行中' }).click();
+    await card(residentList).getByRole('button', { name: '支付' }).click();
+    await waitForTop(resident.page, 'placeOrder/order/reach');
+    const reach = topFrame(resident.page);
+    await reach.getByText('元（总里程').waitFor();
+    const owed = (await reach.locator('.owed strong').innerText()).trim();
+    expect(Number(owed)).toBeGreaterThan(0);
+    await reach.getByText('起步价（小面包车）').waitFor();
+    await reach.getByRole('button', { name: '去支付' }).click();
+    await sheet.getByText('微信支付').click();
+    await sheet.getByRole('button', { name: '确定' }).click();
+    await cashier(resident.page).getByRole('button', { name: '确认支付' }).click();
+    await confirmDialog(resident.page, '支付成功');
+    await waitForTop(resident.page, 'placeOrder/order/order');
+    expect(orderOf(orderId).status).toBe(3);
+
+    const list = topFrame(resident.page);
+    await list.getByRole('button', { name: '已完成' }).click();
+    await card(list).getByRole('button', { name: '评价' }).waitFor();
+
+    expect(ledgerMismatches(app.db)).toEqual([]);
+    expect(driver.errors).toEqual([]);
+    expect(resident.errors).toEqual([]);
+    await driver.context.close();
+    await resident.context.close();
+  });
+});
