@@ -238,6 +238,17 @@ describe('paying the basic price', () => {
     socket.ws.terminate();
   });
 
+  it('a driver who books a move is not told of his own order; the other drivers are', async () => {
+    const other = await newUser({ jiedan: 1, move: 1 });
+    const sockets = await Promise.all([openSocket(DRIVER_ID, driver), openSocket(other.id, other.token)]);
+    const id = await create({}, driver);
+    expect((await cashier(await prepare('pay/pay', id, 'alipay', driver))).code).toBe(1);
+    await expect.poll(() => sockets[1]!.messages.length).toBe(1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(sockets[0]!.messages).toEqual([]);
+    for (const socket of sockets) socket.ws.terminate();
+  });
+
   it('keeps an unpaid order out of reach of drivers and cancels it after 30 minutes', async () => {
     const id = await create();
     expect(await s.post('order/orderTake', { order_id: id }, driver)).toMatchObject({ code: 0 });

@@ -99,8 +99,8 @@ export async function registerNotify(ctx: ModuleContext): Promise<void> {
     );
   };
 
-  /** A paid moving order is offered to the drivers: collectors who may take moving orders. */
-  const onOrderPaid = ({ id, type }: { id: number; type: number }) => {
+  /** A paid moving order is offered to the drivers (collectors who may take moving orders) but the one who booked it. */
+  const onOrderPaid = ({ id, type, userId }: { id: number; type: number; userId: number }) => {
     if (type !== 2) return;
     const order = db
       .prepare('SELECT id, address_detail, dest_details FROM orders WHERE id = ? AND status = 0 AND paid_at IS NOT NULL AND deleted = 0')
@@ -108,7 +108,7 @@ export async function registerNotify(ctx: ModuleContext): Promise<void> {
     if (!order) return;
     const mayMove = db.prepare('SELECT move FROM users WHERE id = ?').pluck();
     notifyCollectors(
-      (userId) => mayMove.get(userId) === 1,
+      (driverId) => driverId !== userId && mayMove.get(driverId) === 1,
       (soundUrl) => ({
         modal: {
           title: '新订单提醒',
