@@ -269,6 +269,7 @@ function ownMovingOrder(db: DB, userId: number, id: unknown): MovingOrder {
 
 /** A moving order of the collector who holds it. */
 function heldMovingOrder(db: DB, user: SessionUser, id: unknown): MovingOrder {
+  if (user.jiedan !== 1) throw new ApiError('只有回收员可以操作订单');
   const order = movingOrder(db, id);
   if (!order) throw new ApiError('订单不存在');
   if (order.collector_id !== user.id) throw new ApiError('这不是您接的订单');
