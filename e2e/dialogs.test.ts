@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone, signIn, stackRoutes, startApp, topFrame, waitForTop, type RunningApp } from './harness';
+import { launchBrowser, newPhone, openAlone, signIn, stackRoutes, startApp, topFrame, waitForTop, type RunningApp } from './harness';
 
 let app: RunningApp;
 let browser: Browser;
@@ -15,18 +15,12 @@ afterAll(async () => {
 const dialog = (page: Page, text: string) => page.locator('.van-dialog:visible').filter({ hasText: text });
 const openDialogs = (page: Page) => page.locator('.van-dialog:visible').count();
 
-/** Opens a page alone by loading its address, as a reload would. */
-async function openAlone(page: Page, route: string): Promise<void> {
-  await page.goto(`${app.url}#/${route}`);
-  await page.reload();
-  await waitForTop(page, route);
-}
 
 describe('dialogs', () => {
   it('"保存成功", raised as settings goes back, stays until it is tapped', async () => {
     const { page, context, errors } = await newPhone(browser);
     await signIn(page, app);
-    await openAlone(page, 'placeOrder/my/my');
+    await openAlone(page, app, 'placeOrder/my/my');
     await topFrame(page).getByText('设置', { exact: true }).click();
     await waitForTop(page, 'placeOrder/my/set');
     await topFrame(page).getByText('保存修改').click();
@@ -46,7 +40,7 @@ describe('dialogs', () => {
   it('a refused token: "登录提示" and the page\'s own "请先登录" are shown in turn, and "确定" leads to the login page', async () => {
     const { page, context } = await newPhone(browser);
     await signIn(page, app);
-    await openAlone(page, 'placeOrder/my/set');
+    await openAlone(page, app, 'placeOrder/my/set');
     await page.evaluate(() => localStorage.setItem('token', JSON.stringify('f'.repeat(64))));
     await topFrame(page).getByText('保存修改').click();
 
@@ -68,7 +62,7 @@ describe('dialogs', () => {
   it('a 401 that comes while the page\'s own failure dialog is open still offers the way to the login page', async () => {
     const { page, context } = await newPhone(browser);
     await signIn(page, app);
-    await openAlone(page, 'placeOrder/my/my');
+    await openAlone(page, app, 'placeOrder/my/my');
     await topFrame(page).getByText('设置', { exact: true }).click();
     await waitForTop(page, 'placeOrder/my/set');
     // The backend refuses the form; while its dialog is open the token stops being valid and

@@ -106,10 +106,18 @@ export async function signIn(page: Page, app: RunningApp, mobile = DEMO_RESIDENT
   await settled(page);
 }
 
+/** Opens a route as the only page, as a reload of the address bar does. */
+export async function openAlone(page: Page, app: RunningApp, route: string): Promise<void> {
+  await page.goto(`${app.url}#/${route}`);
+  await page.reload();
+  await waitForTop(page, route.split('?')[0]);
+}
+
 /** Waits until the address bar names the page on top: the history steps of a relaunch are over. */
 export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => {
-    const top = [...document.querySelectorAll('section.page-frame')].pop();
+    const frames = document.querySelectorAll('section.page-frame');
+    const top = frames[frames.length - 1];
     return !!top && location.hash.split('?')[0] === `#/${top.getAttribute('data-route')}`;
   });
 }

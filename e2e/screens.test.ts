@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { DEMO_COLLECTOR, launchBrowser, newPhone, signIn, startApp, topFrame, waitForTop, type RunningApp } from './harness';
+import type { Browser, Locator } from 'playwright-core';
+import { DEMO_COLLECTOR, launchBrowser, newPhone, openAlone, signIn, startApp, topFrame, waitForTop, type RunningApp } from './harness';
 
 let app: RunningApp;
 let browser: Browser;
@@ -16,19 +16,13 @@ afterAll(async () => {
   await app?.close();
 });
 
-/** Opens a page alone by loading its address, as a reload would. */
-async function openAlone(page: Page, route: string): Promise<void> {
-  await page.goto(`${app.url}#/${route}`);
-  await page.reload();
-  await waitForTop(page, route.split('?')[0]);
-}
 
 /** How many lines the element's text takes on screen. */
 const lineCount = (element: Locator) =>
   element.evaluate((el) => {
     const range = document.createRange();
     range.selectNodeContents(el);
-    return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+    return new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top))).size;
   });
 
 interface TakenOrder {
@@ -47,7 +41,7 @@ describe('what the screens show', () => {
   it('the offline payment sends "12.50" as typed', async () => {
     const { page, context } = await newPhone(browser);
     await signIn(page, app, DEMO_COLLECTOR);
-    await openAlone(page, 'pages/member/onelist');
+    await openAlone(page, app, 'pages/member/onelist');
     const list = topFrame(page);
     await list.locator('.card', { hasText: toPay.address }).getByRole('button', { name: '付款' }).click();
     await list.getByPlaceholder('请输入付款金额').fill('12.50');
@@ -62,7 +56,7 @@ describe('what the screens show', () => {
     const { page, context } = await newPhone(browser);
     await page.setViewportSize({ width, height: 667 });
     await signIn(page, app);
-    await openAlone(page, 'placeOrder/order/order');
+    await openAlone(page, app, 'placeOrder/order/order');
     const resident = topFrame(page);
     await resident.getByRole('button', { name: '已接单' }).click();
     const number = resident.locator('.card .sn', { hasText: toShow.sn });
@@ -71,7 +65,7 @@ describe('what the screens show', () => {
     expect(await lineCount(resident.locator('.card .time').first())).toBe(1);
 
     await signIn(page, app, DEMO_COLLECTOR);
-    await openAlone(page, 'pages/member/onelist');
+    await openAlone(page, app, 'pages/member/onelist');
     const card = topFrame(page).locator('.card', { hasText: toShow.address });
     await card.getByRole('button', { name: '转单' }).waitFor();
     for (const time of await card.locator('.when').all()) expect(await lineCount(time)).toBe(1);
@@ -104,9 +98,10 @@ describe('what the screens show', () => {
   it('the appraisal shows as many full stars as the score it sends', async () => {
     const { page, context } = await newPhone(browser);
     await signIn(page, app);
-    await openAlone(page, 'placeOrder/order/appraise?id=1');
+    await openAlone(page, app, 'placeOrder/order/appraise?id=1');
     const stars = topFrame(page).locator('.star img');
-    const full = async () => (await stars.evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src))).map((src) => !src.endsWith('/nstart.png'));
+    // The first star always shows the full picture.
+    const full = async () => stars.evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src === (imgs[0] as HTMLImageElement).src));
     expect(await full()).toEqual([true, false, false, false, false]);
     const satisfied = topFrame(page).getByRole('button', { name: '满意', exact: true });
     await satisfied.click();
