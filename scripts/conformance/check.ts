@@ -30,11 +30,20 @@ export interface Facts {
   addressId?: unknown;
   priceItemId?: unknown;
   orderId?: unknown;
+  /** A moving order of the resident whose service has ended. */
+  finishedMoveId?: unknown;
+  goodsId?: unknown;
+  /** Goods that can be bought for money and are in stock. */
+  buyableGoodsId?: unknown;
+  shopOrderId?: unknown;
+  carTypeId?: unknown;
+  basicPrice?: unknown;
   hallOrderId?: unknown;
   /** Records the check made itself (with --write). */
   ownUpload?: Fields;
   ownAddress?: Fields & { id: unknown };
   ownOrderId?: unknown;
+  ownMoveId?: unknown;
 }
 
 export interface Place {
@@ -65,7 +74,7 @@ export interface Check {
    * check already sent the same request successfully.
    */
   undo?: (data: any, facts: Facts) => Request[];
-  /** A write the backend may also turn down with a `msg` (asking for service where there is some already). */
+  /** The backend may also turn it down with a `msg` (asking for service where there is some already, say). */
   mayRefuse?: boolean;
   /** For mode never: why the request is not sent. */
   reason?: string;

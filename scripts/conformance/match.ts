@@ -65,6 +65,12 @@ function walk(value: unknown, shape: Shape, at: string, depth: number, emptyList
         const inner = walk(record[name], field.shape, `${at}.${name}`, depth + 1, emptyLists, EXACT_NUMBER_FIELDS.has(name));
         if (inner) return inner;
       }
+      if (!shape.each) return undefined;
+      for (const [name, item] of Object.entries(record)) {
+        if (name in shape.fields) continue;
+        const inner = walk(item, shape.each, `${at}[${JSON.stringify(name)}]`, depth + 1, emptyLists, false);
+        if (inner) return inner;
+      }
       return undefined;
     }
     case 'union': {

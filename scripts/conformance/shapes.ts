@@ -14,7 +14,8 @@ export type Shape =
   | { kind: 'null' }
   | { kind: 'literal'; value: string | number | boolean }
   | { kind: 'array'; of: Shape }
-  | { kind: 'object'; fields: Record<string, Field> }
+  /** `each`: the shape of the values of a map keyed by text (an index signature). */
+  | { kind: 'object'; fields: Record<string, Field>; each?: Shape }
   | { kind: 'union'; of: Shape[] };
 
 export interface Field {
@@ -87,8 +88,10 @@ function toShape(checker: ts.TypeChecker, type: ts.Type, open: Set<ts.Type>): Sh
       const present = propertyType.isUnion() ? withoutUndefined(propertyType.types) : [propertyType];
       fields[property.name] = { optional, shape: unionOf(present.map((t) => toShape(checker, t, open))) };
     }
+    const index = checker.getIndexInfoOfType(type, ts.IndexKind.String);
+    const each = index ? toShape(checker, index.type, open) : undefined;
     open.delete(type);
-    return { kind: 'object', fields };
+    return each ? { kind: 'object', fields, each } : { kind: 'object', fields };
   }
   return ANY;
 }

@@ -7,7 +7,7 @@ import { checks } from '../../scripts/conformance/checks';
 import { matchShape } from '../../scripts/conformance/match';
 import { runConformance, type Options, type Report } from '../../scripts/conformance/run';
 import { readContractShapes, type Shape } from '../../scripts/conformance/shapes';
-import { passed, summary } from '../../scripts/conformance/table';
+import { formatReport, passed, summary } from '../../scripts/conformance/table';
 import { startTestServer, type TestServer } from './helpers';
 
 const MARK = '一致性检查';
@@ -50,6 +50,7 @@ describe('a reply against the shape the pages read', () => {
   const user: Shape = { kind: 'object', fields: { jiedan: { shape: num, optional: false }, nickname: { shape: text, optional: false }, token: { shape: text, optional: true } } };
   const list: Shape = { kind: 'array', of: { kind: 'object', fields: { integral: { shape: num, optional: false } } } };
   const orNull: Shape = { kind: 'union', of: [user, { kind: 'null' }] };
+  const byDay: Shape = { kind: 'object', fields: {}, each: list };
 
   it.each([
     ['a number as numeric text', num, '12.50'],
@@ -70,6 +71,7 @@ describe('a reply against the shape the pages read', () => {
     ['a status out of range', status, 7, '`data`: expected one of 0, 1, 2, got the number 7'],
     ['the wrong member of a union, named where it went wrong', orNull, { jiedan: 1, nickname: {} }, '`data.nickname`: expected a text, got an object'],
     ['a list as an object', list, { integral: 1 }, '`data`: expected a list, got an object'],
+    ['an item of a map keyed by day', byDay, { '2024-05-01': [{ integral: '' }] }, '`data["2024-05-01"][0].integral`: expected a number or numeric text, got an empty text'],
   ])('names %s', (_, shape, value, message) => {
     expect(matchShape(value, shape).difference).toBe(message);
   });
@@ -107,14 +109,17 @@ describe('against the stand-in', () => {
 
   it('conforms on every path, both roles, writes included, and removes what it made', async () => {
     const report = await runConformance({ base, ...tokens, write: true, login: { mobile: '13800000001', captcha: '123456' } });
-    expect(differing(report)).toEqual([]);
+    expect(differing(report), formatReport(report)).toEqual([]);
     expect(report.paths.filter((p) => p.verdict !== 'conforms').map((p) => p.path)).toEqual([]);
     expect(report.paths).toHaveLength(Object.keys(contract).length);
     expect(report.leftovers).toEqual([]);
     expect(passed(report)).toBe(true);
-    // Its booking was made, then cancelled and deleted; its address is gone.
-    const own = server.db.prepare('SELECT status, deleted FROM orders WHERE remark LIKE ?').all(`%${MARK}%`);
-    expect(own).toEqual([{ status: 2, deleted: 1 }]);
+    // Its two bookings, a pickup and a move, were made, then cancelled and deleted; its address is gone.
+    const own = server.db.prepare('SELECT type, status, deleted FROM orders WHERE remark LIKE ? ORDER BY type').all(`%${MARK}%`);
+    expect(own).toEqual([
+      { type: 1, status: 2, deleted: 1 },
+      { type: 2, status: 2, deleted: 1 },
+    ]);
     expect(server.db.prepare('SELECT count(*) FROM addresses WHERE address_detail LIKE ?').pluck().get(`%${MARK}%`)).toBe(0);
   });
 
