@@ -14,8 +14,8 @@ const usage = `usage: npm run conformance -- --base <backend address> [--token <
   --base             the backend's base address, as the client's VITE_BASE_URL (e.g. http://127.0.0.1:8080/api/)
   --token            a resident's token: checks the resident's paths
   --collector-token  a collector's token: checks the collector's paths
-  --write            also the paths that change records, on records the check makes and removes itself
-                     (an address, a booking it cancels and deletes, a picture)
+  --write            also the paths that change records, on records the check makes itself: an address and
+                     bookings it removes again, a picture, payments it prepares and never confirms
   --login            a mobile number and its SMS code, to check the sign-in reply (the code is used up)`;
 
 function main(): Promise<number> | number {
