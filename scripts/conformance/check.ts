@@ -9,7 +9,7 @@ export type Role = 'guest' | 'resident' | 'collector';
  *   answer like a read.
  * - refused: a request the backend must turn down (code neither 1 nor 401, with a `msg`). Used where a
  *   successful call would reach records the check may not touch (money, points, other people's orders),
- *   so it names nothing that exists.
+ *   so it names no record but the check's own.
  * - never: not sent signed in at all (it would close the account, say); only the signed-out probe runs.
  */
 export type Mode = 'read' | 'write' | 'refused' | 'never';

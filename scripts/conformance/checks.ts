@@ -1,18 +1,23 @@
 /**
  * One entry per backend path of shared/contract: the requests `npm run conformance` sends, as the pages
  * send them. The shape of a reply's `data` comes from the contract itself; an entry only says what to send.
+ * A path of the contract without an entry fails server/test/conformance.test.ts.
  *
- * Adding a path: add `'area/name': read(role, fields)` (or an array of such checks, one per way the pages
- * call it) in the section where it runs. Checks run top to bottom.
- *   - role: 'guest' for a path without sign-in, else 'resident' or 'collector' (whose token it sends).
- *   - read(role, fields): a request that changes nothing. fields may be a function of the facts that
- *     earlier checks learnt (`learn`), returning a text instead when it cannot run (the check is skipped).
- *   - write(role, fields, { learn, undo }): changes records, so it runs only with --write, and only on
- *     records the check made itself: a path that makes a record keeps it with `learn` (as facts.own…)
- *     and names the requests that remove it with `undo`; paths that use such a record come after it.
- *   - refused(role, fields): a request the backend must turn down, for paths whose success would move
- *     money or points, or touch records the check did not make; it names nothing that exists (id 0).
+ * Adding a path: add `'area/name': <check>` in the section where it belongs (checks run top to bottom), or an
+ * array of checks, one per way the pages call it. A check is one of:
+ *   - read(role, fields): a request that changes nothing; must answer code 1 with `data` of the contract's shape.
+ *   - write(role, fields, { learn, undo }): changes records, so it runs only with --write, and only on records
+ *     the check made itself. A write that makes a record keeps its key with `learn` (as a facts.own… field)
+ *     and lists the requests that remove it with `undo` (run at the end unless a later check sent them);
+ *     checks that use the record come after it, the removing check last.
+ *   - refused(role, fields): for paths whose success would move money or points, or reach records the check
+ *     did not make: fields the backend must turn down (id 0, or the check's own record in a state that does
+ *     not allow it); must answer a code other than 1 and 401, with a `msg`.
  *   - never(role, reason): not sent signed in at all; only the signed-out probe.
+ * role: 'guest' for a path without sign-in, else 'resident' or 'collector' (whose token is sent).
+ * fields: an object, or a function of the facts earlier checks learnt, returning the fields or a text saying
+ * why the check cannot run (it is then skipped). Options: `learn`, `undo`, `upload` (send a picture instead),
+ * `mayRefuse` (a refusal with a `msg` conforms too).
  * Every path that needs sign-in is also sent once without a token and must answer code 401.
  * A payment is at most prepared, never confirmed.
  */
@@ -20,9 +25,11 @@ import type { ApiPath } from '../../shared/contract';
 import { MOVING_ORDER_TYPE } from '../../shared/contract/orders';
 import { first, never, read, refused, write, type Check, type Facts, type Fields, type Place } from './check';
 
-/** Where the check books when the resident has no saved address. */
+/** Where the check books when the resident has no saved address, and the contact when it has no phone. */
 const FALLBACK_PLACE: Place = { address: '北京市东城区东长安街天安门', province: '北京市', city: '北京市', district: '东城区', latitude: 39.9087, longitude: 116.3975 };
+const FALLBACK_PHONE = '13800000000';
 const MARK = '一致性检查，请勿上门';
+const OWN_NAME = MARK.slice(0, 5);
 const LIMIT = 10;
 /** The ranking, promotion and energy lists page by 20. */
 const LONG_LIMIT = 20;
@@ -39,6 +46,7 @@ const firstOrder = (data: any, facts: Facts) => ({
   orderId: facts.orderId ?? first(data)?.id,
   finishedMoveId: facts.finishedMoveId ?? (Array.isArray(data) ? data.find((o) => o?.type === MOVING_ORDER_TYPE && o.end_time)?.id : undefined),
 });
+const contactPhone = (facts: Facts) => (facts.resident?.phone ? String(facts.resident.phone) : FALLBACK_PHONE);
 const region = (facts: Facts) => ({ province: place(facts).province, city: place(facts).city, district: place(facts).district });
 /** Tomorrow at 10:00 in the form of the date-time picker, "YYYY/MM/DD HH:mm". */
 function tomorrowAtTen(): string {
@@ -53,6 +61,7 @@ const delivery = (address: Facts['ownAddress'] & {}) => ({
   address_phone: address.phone,
   address_id: address.id,
 });
+const needsOwnOrder = (f: Facts) => (f.ownOrderId === undefined ? 'needs its own booking (order/create)' : { id: f.ownOrderId });
 const needsOwnMove = (f: Facts) => (f.ownMoveId === undefined ? 'needs its own moving booking (move/create)' : { id: f.ownMoveId });
 const withFields = (body: Fields | string, more: Fields) => (typeof body === 'string' ? body : { ...body, ...more });
 /** A purchase for money of goods in stock, delivered to the check's own address. */
@@ -91,7 +100,7 @@ export const checks: Partial<Record<ApiPath, Check | Check[]>> = {
     learn: (data, f) => ({ addressId: first(data)?.id, place: f.place ?? placeOf(first(data)) }),
   }),
   'index/typeDetail': [
-    read('resident', (f) => (f.categoryId === undefined ? 'index/index listed no category' : { id: f.categoryId, province: place(f).province, city: place(f).city, district: place(f).district }), {
+    read('resident', (f) => (f.categoryId === undefined ? 'index/index listed no category' : { id: f.categoryId, ...region(f) }), {
       learn: (data) => ({ priceItemId: first(priceItemsOf(data))?.id }),
     }),
     read('resident', (f) => (f.categoryId === undefined ? 'index/index listed no category' : { id: f.categoryId })),
@@ -123,11 +132,11 @@ export const checks: Partial<Record<ApiPath, Check | Check[]>> = {
   // Only a resident with an open driver application gets a face-verification token.
   'member/baiduToken': read('resident', {}, { mayRefuse: true }),
 
-  // With --write: the check's own picture, address and booking.
+  // With --write: the check's own picture, address, bookings and prepared payments.
   'common/upload': write('resident', {}, { upload: true, learn: (data) => ({ ownUpload: data }) }),
   'address/add': write('resident', (f) => ({
-    name: MARK.slice(0, 5),
-    phone: f.resident?.phone || '13800000000',
+    name: OWN_NAME,
+    phone: contactPhone(f),
     address: place(f).address,
     address_detail: MARK,
     default: 0,
@@ -138,7 +147,7 @@ export const checks: Partial<Record<ApiPath, Check | Check[]>> = {
     district: place(f).district,
     id: '',
   }), {
-    learn: (data, f) => ({ ownAddress: { ...place(f), id: data?.id, name: MARK.slice(0, 5), phone: f.resident?.phone || '13800000000', address_detail: MARK } }),
+    learn: (data, f) => ({ ownAddress: { ...place(f), id: data?.id, name: OWN_NAME, phone: contactPhone(f), address_detail: MARK } }),
     undo: (data) => [{ path: 'address/del', body: { id: data?.id } }],
   }),
   'order/create': write('resident', (f) => {
@@ -187,7 +196,7 @@ export const checks: Partial<Record<ApiPath, Check | Check[]>> = {
       dest_longitude: to.longitude,
       dest_latitude: to.latitude,
       time1: tomorrowAtTen(),
-      phone: f.resident?.phone || '13800000000',
+      phone: contactPhone(f),
       name: f.resident?.name ?? '',
       remark: MARK,
       follow: 0,
@@ -260,14 +269,8 @@ export const checks: Partial<Record<ApiPath, Check | Check[]>> = {
   // Prepared, never confirmed: the unpaid top-up lapses when its payment expires.
   'user/recharge': ['alipay', 'wechat'].map((platform) => write('collector', { price: 100, platform })),
 
-  // With --write: the check removes what it made (cancels and deletes its booking, deletes its address).
-  'order/cancel': [
-    write('resident', (f) => (f.ownOrderId === undefined ? 'needs its own booking (order/create)' : { id: f.ownOrderId })),
-    write('resident', needsOwnMove),
-  ],
-  'order/del': [
-    write('resident', (f) => (f.ownOrderId === undefined ? 'needs its own booking (order/create)' : { id: f.ownOrderId })),
-    write('resident', needsOwnMove),
-  ],
+  // With --write: the check removes what it made (cancels and deletes its bookings, deletes its address).
+  'order/cancel': [write('resident', needsOwnOrder), write('resident', needsOwnMove)],
+  'order/del': [write('resident', needsOwnOrder), write('resident', needsOwnMove)],
   'address/del': write('resident', (f) => (f.ownAddress ? { id: f.ownAddress.id } : 'needs its own address (address/add)')),
 };
