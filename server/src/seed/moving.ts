@@ -100,7 +100,7 @@ function seedDemoMoves(db: DB): void {
       type_name: MOVING_TYPE_NAME,
       status: move.status,
       create_time: nowText(placed),
-      // Open orders are booked for later today; the others were due soon after they were placed.
+      // Open orders are booked for the coming hours; the others were due soon after they were placed.
       go_time: slashMinute(minutesAgo(move.status === 0 ? -60 - 30 * i : move.placedMinutesAgo - 20)),
       name: resident.name,
       phone: resident.mobile,
