@@ -23,7 +23,12 @@ const PROMOTERS: Promoter[] = [
 /** When the demo resident's referred people joined, in days ago. */
 const RESIDENT_REFERRALS = [44, 43, 37, 35, 32, 29, 18, 11, 6, 4, 1, 0.1];
 
-const NICKNAMES = ['小雨', '阿杰', '晴天', '木木', '', '橙子', '大海', '安然', '', '小鹿', '石头', '可乐', '', '月亮', '阿宝', '青青'];
+/** Display names of the referred people; the empty ones show as masked numbers. */
+const NICKNAMES = [
+  '小雨', '阿杰', '晴天', '木木', '', '橙子', '大海', '安然', '', '小鹿', '石头', '可乐', '', '月亮', '阿宝', '青青', '风铃', '云朵',
+  '', '西瓜', '麦穗', '豆豆', '春生', '', '阿福', '小满', '知秋', '', '星河', '糖糖', '南山', '', '一帆', '暖暖', '布丁', '', '青柠',
+  '阿远', '米粒', '', '山茶', '小舟', '', '团子', '晚风', '沐沐', '', '橘子',
+];
 
 /** Recycling orders the demo resident sold: [days ago, yuan, items]; the last one passes 500 g of energy. */
 const RESIDENT_SALES: [number, number, string][] = [

@@ -1,0 +1,27 @@
+import { reactive } from 'vue';
+import { definePage } from '@/core/page';
+import type { PointsEntry } from '@shared/contract/promotion';
+import { listOf } from '../shared/replies';
+
+export const LIMIT = 20;
+
+export const createPage = definePage((ctx) => {
+  const state = reactive({ list: [] as PointsEntry[], pages: 1 });
+
+  async function getTakeList() {
+    const res = await ctx.api.request('Promotion/integralLog', { limit: LIMIT, pages: state.pages });
+    if (Number(res.code) === 1) state.list.push(...listOf<PointsEntry>(res.data?.list));
+  }
+
+  return {
+    state,
+    onLoad: getTakeList,
+    onReachBottom() {
+      state.pages += 1;
+      return getTakeList();
+    },
+    getTakeList,
+  };
+});
+
+export type PointsLogPage = ReturnType<typeof createPage>;
