@@ -32,7 +32,7 @@ function asOperator<T>(run: () => T): T {
 function describeWithdrawal(row: WithdrawalRow & { mobile: string }): string {
   const to = row.type === 3 ? `${row.bank} ${row.bank_branch} ${row.account} (${row.payee})` : row.type === 1 ? `${row.account} (${row.payee})` : `openid ${row.openid}`;
   const pay = `¥${yuan(row.amount_fen)} (fee ¥${yuan(row.fee_fen)}, pay ¥${yuan(row.amount_fen - row.fee_fen)})`;
-  const decided = row.status === 'rejected' ? `  rejected: ${row.reject_reason}` : '';
+  const decided = row.status === 'rejected' ? `: ${row.reject_reason}` : '';
   return `#${row.id}  ${row.created_at}  user ${row.user_id} (${row.mobile})  ${pay}  to ${PAYOUT_NAMES[row.type]} ${to}  ${row.status}${decided}`;
 }
 

@@ -1,7 +1,7 @@
 import type { DB } from '../db';
 import { nowText } from '../db';
-import { DEMO_COLLECTOR_MOBILE, DEMO_RESIDENT_MOBILE } from '../config';
-import { findOpenUserByMobile, type UserRow } from '../users';
+import { DEMO_RESIDENT_MOBILE } from '../config';
+import { createUser, findOpenUserByMobile, type UserRow } from '../users';
 import { applyWithdrawal, exchangePointsForCash, payWithdrawal, rejectWithdrawal, withdrawalRules, type WithdrawalApplication } from '../modules/wallet';
 import { promotionSteps } from './promotion';
 
@@ -15,6 +15,8 @@ export interface Step {
 export function daysAgo(days: number): string {
   return nowText(new Date(Date.now() - days * 86_400_000));
 }
+
+const HISTORY_COLLECTOR_MOBILE = '15801010009';
 
 /** The demo's history starts with the opening balances, a while ago. */
 const HISTORY_STARTS_DAYS_AGO = 45;
@@ -77,8 +79,9 @@ function walletSteps(db: DB, resident: UserRow): Step[] {
  */
 export function seedAccounts(db: DB): void {
   const resident = findOpenUserByMobile(db, DEMO_RESIDENT_MOBILE);
-  const collector = findOpenUserByMobile(db, DEMO_COLLECTOR_MOBILE);
-  if (!resident || !collector) return;
+  if (!resident) return;
+  // The pickups of this history had a collector of their own, so the demo collector's lists start as they were.
+  const collector = createUser(db, HISTORY_COLLECTOR_MOBILE, { nickname: '孙师傅', name: '孙涛', jiedan: 1, jiedan_status: 2 });
   db.prepare("UPDATE ledger SET created_at = ? WHERE reason = 'opening'").run(daysAgo(HISTORY_STARTS_DAYS_AGO));
   runHistory(db, [...promotionSteps(db, resident, collector), ...walletSteps(db, resident)]);
 }
