@@ -1,211 +1,307 @@
 /**
- * Hall benchmark (not a test), on a fresh stand-in with 100,000 open recycling orders:
- *  - one hall page sorted by distance (`order/orderHall`, index 3), median over many requests,
- *    next to a full scan that computes every open order's distance, from the same run;
- *  - how long a booking takes to reach an open, authenticated collector socket.
- *   npx tsx scripts/bench-hall.ts
+ * Hall benchmark (not a test). A stand-in in a process of its own, with 100,000 open recycling
+ * orders around eight cities, answers `order/orderHall` for each of the three sorts from a dense
+ * place (central Beijing) and a sparse one (Lhasa, far from every order) under 50 concurrent
+ * clients; p50/p99 are printed beside the goal. Each query is also timed alone next to the best
+ * SQL query that uses no index (the same answer, checked), and the delay of a booking's notice to
+ * an open collector socket is measured last.
+ *   npm run bench:hall                  10 s of load per case
+ *   npm run bench:hall -- --duration 3  shorter
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fork } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
+import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
 import WebSocket from 'ws';
-import { buildServer } from '../server/src/app';
-import { memoryGateway } from '../server/src/auth/sms';
-import { nearestOpenOrderIds } from '../server/src/modules/hall';
-import { distanceMeters, type Point } from '../server/src/geo';
-import { DEMO_COLLECTOR_MOBILE, DEMO_RESIDENT_MOBILE } from '../server/src/config';
-import { nowText } from '../server/src/db';
+import type { Point } from '../server/src/geo';
 
 const ORDERS = 100_000;
-const RUNS = 300;
-const HALL_BUDGET_MS = 20;
-const NOTICE_BUDGET_MS = 1000;
+const CONNECTIONS = 50;
+const P99_GOAL_MS = 50;
+const NOTICE_GOAL_MS = 1000;
+const QUERY_RUNS = 200;
+const BASELINE_RUNS = 20;
+const duration = Number(process.argv[process.argv.indexOf('--duration') + 1]) || 10;
 
-// Where the orders are: around a few big cities, denser towards their centres.
-const cities: [string, Point][] = [
-  ['北京', { lat: 39.9087, lng: 116.3975 }],
-  ['上海', { lat: 31.2304, lng: 121.4737 }],
-  ['广州', { lat: 23.1291, lng: 113.2644 }],
-  ['深圳', { lat: 22.5431, lng: 114.0579 }],
-  ['杭州', { lat: 30.2741, lng: 120.1551 }],
-  ['成都', { lat: 30.5728, lng: 104.0668 }],
-  ['武汉', { lat: 30.5928, lng: 114.3055 }],
-  ['西安', { lat: 34.3416, lng: 108.9398 }],
+const SORTS = [
+  { index: 1, name: '默认 (newest first)' },
+  { index: 2, name: '时间 (visit time)' },
+  { index: 3, name: '距离 (nearest first)' },
+] as const;
+const PLACES: { name: string; at: Point }[] = [
+  { name: 'dense (central Beijing)', at: { lat: 39.9087, lng: 116.3975 } },
+  { name: 'sparse (Lhasa)', at: { lat: 29.65, lng: 91.1 } },
+];
+const CITIES: Point[] = [
+  { lat: 39.9087, lng: 116.3975 }, // Beijing
+  { lat: 31.2304, lng: 121.4737 }, // Shanghai
+  { lat: 23.1291, lng: 113.2644 }, // Guangzhou
+  { lat: 22.5431, lng: 114.0579 }, // Shenzhen
+  { lat: 30.2741, lng: 120.1551 }, // Hangzhou
+  { lat: 30.5728, lng: 104.0668 }, // Chengdu
+  { lat: 30.5928, lng: 114.3055 }, // Wuhan
+  { lat: 34.3416, lng: 108.9398 }, // Xi'an
 ];
 
-let seed = 20260115;
-const random = () => ((seed = (seed * 48271) % 2147483647) / 2147483647);
-/** A point within about 30 km of the centre, more often near it. */
-const scatter = (c: Point): Point => {
-  const r = 0.3 * Math.sqrt(-Math.log(1 - random() * 0.999)) * 0.5;
-  const a = random() * 2 * Math.PI;
-  return { lat: c.lat + r * Math.cos(a), lng: c.lng + (r * Math.sin(a)) / Math.cos((c.lat * Math.PI) / 180) };
-};
+if (process.argv[2] === '--serve') await serve(process.argv[3]);
+else await main();
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
-const ms = (n: number) => `${n.toFixed(2)} ms`;
+/** The child: the stand-in on a free loopback port, nothing else in its process. */
+async function serve(dataDir: string) {
+  const { buildServer } = await import('../server/src/app');
+  const server = await buildServer({ config: { dataDir, seedDemo: false, clientDir: path.join(dataDir, 'no-client') } });
+  await server.app.listen({ host: '127.0.0.1', port: 0 });
+  const address = server.app.server.address();
+  process.send!({ port: typeof address === 'object' && address ? address.port : 0 });
+  process.on('disconnect', () => void server.app.close().then(() => process.exit(0)));
+}
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrum-bench-hall-'));
-const server = await buildServer({ config: { dataDir, seedDemo: true, clientDir: path.join(dataDir, 'no-client') }, sms: memoryGateway() });
-const { app, db } = server;
+async function main() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrum-bench-hall-'));
+  try {
+    const tokens = await prepare(dataDir);
+    const child = fork(import.meta.filename, ['--serve', dataDir], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const port = await new Promise<number>((resolve, reject) => {
+      child.once('message', (m) => resolve((m as { port: number }).port));
+      child.once('exit', (code) => reject(new Error(`the stand-in stopped (${code})`)));
+    });
+    try {
+      const db = new Database(path.join(dataDir, 'kestrum.db'), { readonly: true });
+      await measure(db, `http://127.0.0.1:${port}`, tokens);
+      db.close();
+    } finally {
+      child.disconnect();
+      await new Promise((resolve) => child.once('exit', resolve));
+    }
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
 
-try {
-  // ---- 100,000 open orders ----
+/** A fresh data folder with the demo data and 100,000 open orders; returns signed-in tokens. */
+async function prepare(dataDir: string) {
+  const { buildServer } = await import('../server/src/app');
+  const { memoryGateway } = await import('../server/src/auth/sms');
+  const { nowText } = await import('../server/src/db');
+  const { DEMO_COLLECTOR_MOBILE, DEMO_RESIDENT_MOBILE } = await import('../server/src/config');
+  const sms = memoryGateway();
+  const server = await buildServer({ config: { dataDir, seedDemo: true, clientDir: path.join(dataDir, 'no-client') }, sms });
+  const { app, db } = server;
+  const login = async (mobile: string) => {
+    let captcha = server.config.testCodes.get(mobile);
+    if (!captcha) {
+      await app.inject({ method: 'POST', url: '/api/sms/sendSms', payload: { mobile } });
+      captcha = sms.last(mobile);
+    }
+    const reply = await app.inject({ method: 'POST', url: '/api/douyin/mobileLogin', payload: { mobile, captcha } });
+    return reply.json().data.userinfo as { id: number; token: string };
+  };
+  // The orders belong to residents of their own, so the demo resident may still book.
+  const owner = await login('13900000100');
   const insert = db.prepare(
     `INSERT INTO orders (o_sn, user_id, type, type_name, status, create_time, go_time, name, phone, address, address_detail, remark, lat, lng)
-     VALUES (?, 1, 1, '废纸', 0, ?, '2026/01/20 10:00', '李绿', '13800000001', ?, '1号', '', ?, ?)`,
+     VALUES (?, ${owner.id}, 1, '废纸', 0, ?, ?, '李绿', '13900000100', ?, '1号', '', ?, ?)`,
   );
+  let seed = 20260115;
+  const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
   const started = performance.now();
   db.transaction(() => {
     for (let i = 0; i < ORDERS; i++) {
-      const [name, centre] = cities[i % cities.length];
-      const p = scatter(centre);
-      insert.run(`BENCH${i}`, nowText(), `${name}测试路${i}号`, p.lat, p.lng);
+      // Around a city centre, denser towards it (about 12 km spread).
+      const centre = CITIES[i % CITIES.length];
+      const r = 0.15 * Math.sqrt(-Math.log(1 - random() * 0.999));
+      const a = random() * 2 * Math.PI;
+      const lat = centre.lat + r * Math.cos(a);
+      const lng = centre.lng + (r * Math.sin(a)) / Math.cos((centre.lat * Math.PI) / 180);
+      const day = 1 + Math.floor(random() * 28);
+      const goTime = `2026/02/${String(day).padStart(2, '0')} ${String(8 + Math.floor(random() * 10)).padStart(2, '0')}:00`;
+      insert.run(`BENCH${i}`, nowText(), goTime, `测试路${i}号`, lat, lng);
     }
   })();
   db.exec('ANALYZE');
   const open = db.prepare('SELECT COUNT(*) FROM orders WHERE type = 1 AND status = 0 AND deleted = 0').pluck().get() as number;
-  console.log(`${open} open recycling orders written in ${ms(performance.now() - started)}`);
+  console.log(`${open} open recycling orders written in ${(performance.now() - started).toFixed(0)} ms`);
+  const tokens = { collector: await login(DEMO_COLLECTOR_MOBILE), resident: await login(DEMO_RESIDENT_MOBILE) };
+  await app.close();
+  db.close();
+  return tokens;
+}
 
-  const login = async (mobile: string) => {
-    const reply = await app.inject({ method: 'POST', url: '/api/douyin/mobileLogin', payload: { mobile, captcha: server.config.testCodes.get(mobile) } });
-    return reply.json().data.userinfo as { id: number; token: string };
-  };
-  const collector = await login(DEMO_COLLECTOR_MOBILE);
-  const resident = await login(DEMO_RESIDENT_MOBILE);
+type Tokens = Awaited<ReturnType<typeof prepare>>;
 
-  // ---- one hall page by distance ----
-  const spots = Array.from({ length: RUNS }, (_, i) => scatter(cities[i % cities.length][1]));
-  const hallPage = (here: Point, pages = 1) =>
-    app.inject({
+async function measure(db: Database.Database, origin: string, tokens: Tokens) {
+  const hallBody = (index: number, at: Point, pages = 1) => ({ index, type: 1, limit: 10, pages, lat: at.lat, lng: at.lng });
+  const hall = async (index: number, at: Point, pages = 1) => {
+    const reply = await fetch(`${origin}/api/order/orderHall`, {
       method: 'POST',
-      url: '/api/order/orderHall',
-      headers: { token: collector.token },
-      payload: { index: 3, type: 1, limit: 10, pages, lat: here.lat, lng: here.lng },
+      headers: { 'content-type': 'application/json', token: tokens.collector.token },
+      body: JSON.stringify(hallBody(index, at, pages)),
     });
+    const envelope = (await reply.json()) as { code: number; msg: string; data: { id: number }[] };
+    if (envelope.code !== 1) throw new Error(`order/orderHall refused: ${envelope.msg}`);
+    return envelope.data.map((e) => e.id);
+  };
 
-  const fullScan = db.prepare('SELECT id, lat, lng FROM orders NOT INDEXED WHERE type = 1 AND status = 0 AND deleted = 0');
-  const fullScanPage = (here: Point) =>
-    (fullScan.all() as { id: number; lat: number; lng: number }[])
-      .map((r) => ({ id: r.id, d: distanceMeters(here, r) }))
-      .sort((a, b) => a.d - b.d || a.id - b.id)
-      .slice(0, 10)
-      .map((r) => r.id);
+  // The best queries without an index: the table read once, sorted in SQLite, stopped after a page.
+  const R = 6_371_000;
+  const haversine = `2 * ${R} * asin(min(1, sqrt(power(sin(radians(lat - @lat) / 2), 2) + cos(radians(@lat)) * cos(radians(lat)) * power(sin(radians(lng - @lng) / 2), 2))))`;
+  // They read the same columns as the hall does.
+  const { HALL_COLUMNS } = await import('../server/src/modules/hall');
+  const open = `SELECT ${HALL_COLUMNS.join(', ')} FROM orders NOT INDEXED WHERE type = 1 AND status = 0 AND deleted = 0`;
+  const baseline = {
+    1: db.prepare(`${open} ORDER BY id DESC LIMIT @limit OFFSET @offset`),
+    2: db.prepare(`${open} ORDER BY go_time ASC, id ASC LIMIT @limit OFFSET @offset`),
+    3: db.prepare(`${open} AND lat IS NOT NULL ORDER BY ${haversine}, id LIMIT @limit OFFSET @offset`),
+  };
+  const baselinePage = (index: 1 | 2 | 3, at: Point, pages = 1) =>
+    (baseline[index].all({ lat: at.lat, lng: at.lng, limit: 10, offset: (pages - 1) * 10 }) as { id: number }[]).map((row) => row.id);
 
-  // The same answer both ways, or the figures mean nothing.
-  for (const here of spots.slice(0, 20)) {
-    const viaIndex = nearestOpenOrderIds(db, 1, here, 10, 0);
-    const viaScan = fullScanPage(here);
-    if (JSON.stringify(viaIndex) !== JSON.stringify(viaScan)) throw new Error(`different pages at ${JSON.stringify(here)}`);
+  // The same answers both ways, or the figures mean nothing.
+  for (const sort of SORTS) {
+    for (const place of PLACES) {
+      for (const pages of [1, 2, 20]) {
+        const [viaHall, viaScan] = [await hall(sort.index, place.at, pages), baselinePage(sort.index, place.at, pages)];
+        if (JSON.stringify(viaHall) !== JSON.stringify(viaScan)) throw new Error(`${sort.name} from ${place.name}, page ${pages}: the hall and the baseline differ`);
+      }
+    }
   }
 
-  for (const here of spots.slice(0, 20)) await hallPage(here); // warm up
-  const endpoint: number[] = [];
-  for (const here of spots) {
-    const t = performance.now();
-    const reply = await hallPage(here);
-    endpoint.push(performance.now() - t);
-    if (reply.json().data.length !== 10) throw new Error('short hall page');
-  }
-  const deep: number[] = [];
-  for (const here of spots.slice(0, 100)) {
-    const t = performance.now();
-    await hallPage(here, 20);
-    deep.push(performance.now() - t);
-  }
-  const query: number[] = [];
-  for (const here of spots) {
-    const t = performance.now();
-    nearestOpenOrderIds(db, 1, here, 10, 0);
-    query.push(performance.now() - t);
-  }
-  const scan: number[] = [];
-  for (const here of spots.slice(0, 30)) {
-    const t = performance.now();
-    fullScanPage(here);
-    scan.push(performance.now() - t);
+  const { hallOrders } = await import('../server/src/modules/hall');
+  const timed = (runs: number, fn: () => unknown) => {
+    fn();
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const t = performance.now();
+      fn();
+      times.push(performance.now() - t);
+    }
+    return { p50: percentile(times, 50), p99: percentile(times, 99) };
+  };
+
+  console.log(`\norder/orderHall, page 1 of 10, ${ORDERS.toLocaleString('en')} open orders, ${CONNECTIONS} concurrent clients for ${duration} s (goal p99 <= ${P99_GOAL_MS} ms):`);
+  console.log(`  ${'sort'.padEnd(22)} ${'from'.padEnd(24)} ${'req/s'.padStart(7)} ${'p50'.padStart(8)} ${'p99'.padStart(8)}  errors  goal`);
+  const load = (body: object) =>
+    autocannon({
+      url: `${origin}/api/order/orderHall`,
+      method: 'POST',
+      connections: CONNECTIONS,
+      duration,
+      headers: { 'content-type': 'application/json', token: tokens.collector.token },
+      body: JSON.stringify(body),
+    });
+  const line = (sort: string, from: string, result: autocannon.Result, goal: string) =>
+    console.log(
+      `  ${sort.padEnd(22)} ${from.padEnd(24)} ${String(Math.round(result.requests.average)).padStart(7)} ${ms(result.latency.p50)} ${ms(result.latency.p99)}  ${String(result.errors + result.timeouts + result.non2xx).padStart(6)}  ${goal}`,
+    );
+  // What the same request costs with next to nothing to find: the moving hall's two demo orders.
+  line('reference', 'moving hall, 2 orders', await load({ ...hallBody(1, PLACES[0].at), type: 2 }), '(the server itself)');
+  const misses: string[] = [];
+  for (const sort of SORTS) {
+    for (const place of PLACES) {
+      const result = await load(hallBody(sort.index, place.at));
+      const ok = result.latency.p99 <= P99_GOAL_MS && result.errors + result.timeouts + result.non2xx === 0;
+      if (!ok) misses.push(`${sort.name} from ${place.name}`);
+      line(sort.name, place.name, result, ok ? 'OK' : 'MISSED');
+    }
   }
 
-  console.log('\nHall page sorted by distance (10 orders), 100,000 open orders:');
-  console.log(`  order/orderHall page 1, whole request   median ${ms(median(endpoint))}  p95 ${ms(p95(endpoint))}  (budget ${HALL_BUDGET_MS} ms: ${median(endpoint) < HALL_BUDGET_MS ? 'OK' : 'OVER'})`);
-  console.log(`  order/orderHall page 20, whole request  median ${ms(median(deep))}  p95 ${ms(p95(deep))}`);
-  console.log(`  nearest-first query alone               median ${ms(median(query))}  p95 ${ms(p95(query))}`);
-  console.log(`  full-scan baseline (every open order)   median ${ms(median(scan))}  p95 ${ms(p95(scan))}`);
+  console.log(`\nThe query alone, page 1 (median / p99 of ${QUERY_RUNS}), beside the best index-less SQL (of ${BASELINE_RUNS}):`);
+  console.log(`  ${'sort'.padEnd(22)} ${'from'.padEnd(24)} ${'hall p50'.padStart(9)} ${'p99'.padStart(8)} ${'baseline p50'.padStart(13)} ${'p99'.padStart(8)}  faster`);
+  for (const sort of SORTS) {
+    for (const place of PLACES) {
+      const ours = timed(QUERY_RUNS, () => hallOrders(db, { type: 1, sort: sort.index, page: 1, limit: 10, here: place.at }));
+      const theirs = timed(BASELINE_RUNS, () => baselinePage(sort.index, place.at));
+      console.log(
+        `  ${sort.name.padEnd(22)} ${place.name.padEnd(24)} ${ms(ours.p50, 9)} ${ms(ours.p99)} ${ms(theirs.p50, 13)} ${ms(theirs.p99)}  ${(theirs.p50 / ours.p50).toFixed(0)}x`,
+      );
+    }
+  }
 
-  // ---- a booking reaching an open collector socket ----
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  const socket = new WebSocket(`ws://127.0.0.1:${port}/ws/${collector.id}`);
+  await noticeDelay(db, origin, tokens);
+  console.log(misses.length ? `\nMissed the p99 goal: ${misses.join('; ')}` : `\nEvery sort from both places met the p99 goal of ${P99_GOAL_MS} ms.`);
+}
+
+/** How long a booking takes to reach an open, authenticated collector socket. */
+async function noticeDelay(db: Database.Database, origin: string, tokens: Tokens) {
+  const booking = bookingBody(db, tokens.resident.id);
+  if (!booking) return console.log('\nNotice delay: the demo data has nothing bookable; skipped.');
+  const socket = new WebSocket(`${origin.replace('http', 'ws')}/ws/${tokens.collector.id}`);
   const messages: { at: number; text: string }[] = [];
   socket.on('message', (data) => messages.push({ at: performance.now(), text: data.toString() }));
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
     socket.once('error', reject);
   });
-  socket.send(JSON.stringify({ type: 'auth', token: collector.token }));
+  socket.send(JSON.stringify({ type: 'auth', token: tokens.collector.token }));
   socket.send('ping');
   while (!messages.some((m) => m.text === 'pong')) await new Promise((r) => setTimeout(r, 5));
-
-  const booking = await bookingBody(resident.id);
   const delays: number[] = [];
-  let how = 'order/create';
-  for (let i = 0; i < 20; i++) {
+  // A few: the stand-in refuses a resident's bookings in quick succession past that.
+  for (let i = 0; i < 5; i++) {
     const before = messages.length;
     const t = performance.now();
-    if (booking) {
-      const reply = await fetch(`http://127.0.0.1:${port}/api/order/create`, { method: 'POST', headers: { 'content-type': 'application/json', token: resident.token }, body: JSON.stringify(booking) });
-      const envelope = (await reply.json()) as { code: number; msg: string };
-      if (envelope.code !== 1) throw new Error(`booking refused: ${envelope.msg}`);
-    } else {
-      how = 'order row + order:created (no bookable demo data)';
-      const id = Number(insert.run(`BENCHN${i}`, nowText(), '北京测试路', 39.9, 116.4).lastInsertRowid);
-      server.events.emit('order:created', { id, type: 1, userId: resident.id });
+    const reply = await fetch(`${origin}/api/order/create`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', token: tokens.resident.token },
+      body: JSON.stringify({ ...booking, remark: `bench ${i}` }),
+    });
+    const envelope = (await reply.json()) as { code: number; msg: string; data: { id: number } };
+    if (envelope.code !== 1) {
+      console.log(`\nNotice delay: booking ${i + 1} refused (${envelope.msg}); measured ${delays.length}.`);
+      break;
     }
     while (messages.length === before) {
       if (performance.now() - t > 5000) throw new Error('no notice within 5 s');
       await new Promise((r) => setImmediate(r));
     }
     delays.push(messages[before].at - t);
+    // Cancelled again, so the resident stays within the number of open bookings allowed.
+    await fetch(`${origin}/api/order/cancel`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', token: tokens.resident.token },
+      body: JSON.stringify({ id: envelope.data.id }),
+    });
   }
   socket.close();
-  const notice = JSON.parse(messages[messages.length - 1].text);
-  console.log(`\nNotice to an open collector socket after a booking (${how}), 20 bookings:`);
-  console.log(`  median ${ms(median(delays))}  slowest ${ms(Math.max(...delays))}  (budget ${NOTICE_BUDGET_MS} ms: ${Math.max(...delays) < NOTICE_BUDGET_MS ? 'OK' : 'OVER'})`);
-  console.log(`  last notice: ${JSON.stringify(notice)}`);
-} finally {
-  await app.close();
-  db.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  if (!delays.length) return;
+  const slowest = Math.max(...delays);
+  console.log(`\nNotice to an open collector socket after a booking, ${delays.length} bookings (goal ${NOTICE_GOAL_MS} ms):`);
+  console.log(`  median ${ms(percentile(delays, 50))}  slowest ${ms(slowest)}  ${slowest <= NOTICE_GOAL_MS ? 'OK' : 'MISSED'}`);
 }
 
-/** A booking the demo resident can post: one active price item and a saved address, if the demo data has them. */
-async function bookingBody(userId: number): Promise<Record<string, unknown> | undefined> {
-  try {
-    const item = db.prepare('SELECT p.id FROM price_items p JOIN categories c ON c.id = p.category_id AND c.is_move = 0 WHERE p.active = 1 LIMIT 1').pluck().get() as number | undefined;
-    const addr = db.prepare('SELECT * FROM addresses WHERE user_id = ? LIMIT 1').get(userId) as Record<string, unknown> | undefined;
-    if (!item || !addr) return undefined;
-    return {
-      type_name: String(item),
-      address: addr.address,
-      address_detail: addr.address_detail,
-      longitude: addr.longitude,
-      latitude: addr.latitude,
-      province: addr.province,
-      city: addr.city,
-      district: addr.district,
-      phone: addr.phone,
-      name: addr.name,
-      remark: '',
-      imgs: '[]',
-      time1: '',
-      time2: '立即回收',
-      cycle: '',
-      address_id: addr.id,
-    };
-  } catch {
-    return undefined;
-  }
+/** A booking the demo resident can post: an active price item and a saved address from the demo data. */
+function bookingBody(db: Database.Database, userId: number): Record<string, unknown> | undefined {
+  const item = db.prepare('SELECT p.id FROM price_items p JOIN categories c ON c.id = p.category_id AND c.is_move = 0 WHERE p.active = 1 LIMIT 1').pluck().get() as number | undefined;
+  const addr = db.prepare('SELECT * FROM addresses WHERE user_id = ? LIMIT 1').get(userId) as Record<string, unknown> | undefined;
+  if (!item || !addr) return undefined;
+  return {
+    type_name: String(item),
+    address: addr.address,
+    address_detail: addr.address_detail,
+    longitude: addr.longitude,
+    latitude: addr.latitude,
+    province: addr.province,
+    city: addr.city,
+    district: addr.district,
+    phone: addr.phone,
+    name: addr.name,
+    remark: '',
+    imgs: '[]',
+    time1: '',
+    time2: '立即回收',
+    cycle: '',
+    address_id: addr.id,
+  };
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
+}
+
+function ms(value: number, width = 8): string {
+  return `${value.toFixed(2)} ms`.padStart(width);
 }

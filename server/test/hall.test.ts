@@ -221,6 +221,44 @@ describe('the hall', () => {
     expect(seen).toEqual(expected);
   });
 
+  it.each([
+    ['far from every order', { lat: 29.65, lng: 91.1 }],
+    ['on a spot crowded with more orders than one read takes', HERE],
+  ])('nearest first from a collector %s matches a full sort', async (_, from) => {
+    const points: { id: number; d: number }[] = [];
+    const add = (lat: number, lng: number) => points.push({ id: insertOrder({ lat, lng }), d: distanceMeters(from, { lat, lng }) });
+    for (let i = 0; i < 300; i++) add(HERE.lat, HERE.lng);
+    for (let i = 0; i < 60; i++) add(30.57 + (i % 7) * 0.01, 104.07 + (i % 5) * 0.01);
+    const expected = points.sort((a, b) => a.d - b.d || a.id - b.id).map((p) => p.id);
+    for (const page of [1, 2, 31]) {
+      const entries = await hall({ index: 3, pages: page, limit: 10, lat: from.lat, lng: from.lng });
+      expect(entries.map((e) => e.id)).toEqual(expected.slice((page - 1) * 10, page * 10));
+    }
+  });
+
+  it('nearest first finds an order outside the first box that holds a page but nearer than its corners', async () => {
+    // Ten orders towards a corner, about 9.2 km away, and one due east at 8.5 km.
+    for (let i = 0; i < 10; i++) insertOrder({ lat: HERE.lat + 0.06, lng: HERE.lng + 0.075 });
+    const east = insertOrder({ lat: HERE.lat, lng: HERE.lng + 0.1 });
+    const entries = await hall({ index: 3, lat: HERE.lat, lng: HERE.lng });
+    expect(entries[0].id).toBe(east);
+  });
+
+  it('nearest first follows every change of an order: taken, handed back, moved, deleted', async () => {
+    const near = insertOrder({ lat: HERE.lat + 0.001 });
+    const far = insertOrder({ lat: HERE.lat + 0.1 });
+    const nearest = async () => (await hall({ index: 3, lat: HERE.lat, lng: HERE.lng })).map((e) => e.id);
+    const collector = await newCollector('13900000031');
+    expect((await s.post('order/orderTake', { order_id: near }, collector.token)).code).toBe(1);
+    expect(await nearest()).toEqual([far]);
+    expect((await s.post('order/moveOrder', { oid: near }, collector.token)).code).toBe(1);
+    expect(await nearest()).toEqual([near, far]);
+    s.db.prepare('UPDATE orders SET lat = ? WHERE id = ?').run(HERE.lat + 0.2, near);
+    expect(await nearest()).toEqual([far, near]);
+    s.db.prepare('UPDATE orders SET deleted = 1 WHERE id = ?').run(far);
+    expect(await nearest()).toEqual([near]);
+  });
+
   it('shows the distance as text and the resident\'s contact number masked', async () => {
     insertOrder({ lat: HERE.lat + 0.01, lng: HERE.lng });
     insertOrder({ lat: HERE.lat + 0.001, lng: HERE.lng });

@@ -1,5 +1,6 @@
 import { awardCompletedOrder } from '../completion';
 import type { ModuleContext } from '../context';
+import type Database from 'better-sqlite3';
 import type { DB } from '../db';
 import { nowText, toFen, yuan } from '../db';
 import { registerHandlers } from '../http/routes';
@@ -16,7 +17,7 @@ import { assignDriverPlate, requireDriver, requireVisibleMove } from './moving';
 
 /** Half the earth's circumference: a box this wide holds every order. */
 const WHOLE_EARTH_M = Math.PI * EARTH_RADIUS_M;
-const FIRST_SEARCH_RADIUS_M = 2_000;
+const FIRST_SEARCH_RADIUS_M = 500;
 /** Above this an amount is a typing slip, not a pickup payment. */
 const MAX_OFFLINE_AMOUNT_FEN = 10_000_000;
 
@@ -36,9 +37,14 @@ export function maskPhone(phone: string): string {
 
 const OPEN = `type = ? AND status = 0 AND deleted = 0 AND ${PAID_IF_MOVING}`;
 
-function rowsByIds(db: DB, ids: number[]): OrderRow[] {
+/** What a hall card is made of. Orders have many more columns; a page of the hall reads only these. */
+export const HALL_COLUMNS = ['id', 'o_sn', 'type', 'type_name', 'create_time', 'go_time', 'lat', 'lng', 'name', 'phone', 'address', 'address_detail', 'details', 'dest_details', 'remark', 'collector_id'] as const;
+type HallRow = Pick<OrderRow, (typeof HALL_COLUMNS)[number]>;
+const HALL_SELECT = `SELECT ${HALL_COLUMNS.join(', ')} FROM orders`;
+
+function rowsByIds(db: DB, ids: number[]): HallRow[] {
   if (!ids.length) return [];
-  const rows = db.prepare(`SELECT * FROM orders WHERE id IN (${ids.map(() => '?').join(',')})`).all(...ids) as OrderRow[];
+  const rows = cached(db, `${HALL_SELECT} WHERE id IN (${ids.map(() => '?').join(',')})`).all(...ids) as HallRow[];
   const byId = new Map(rows.map((r) => [r.id, r]));
   return ids.map((id) => byId.get(id)!).filter(Boolean);
 }
@@ -57,55 +63,100 @@ export function boundingBox(here: Point, radius: number) {
   return { minLat, maxLat, minLng: here.lng - dLng, maxLng: here.lng + dLng };
 }
 
+interface Candidate {
+  id: number;
+  d: number;
+}
+
+const statements = new WeakMap<DB, Map<string, Database.Statement>>();
+/** The hall answers the same few queries all day: each is prepared once per database. */
+function cached(db: DB, sql: string): Database.Statement {
+  let byText = statements.get(db);
+  if (!byText) statements.set(db, (byText = new Map()));
+  let statement = byText.get(sql);
+  if (!statement) byText.set(sql, (statement = db.prepare(sql)));
+  return statement;
+}
+
+/** A box in the point tree, whose latitudes lie in the band of the order type (see its migration). */
+const IN_BOX = 'max_band >= ? AND min_band <= ? AND max_lng >= ? AND min_lng <= ?';
+const TYPE_BAND = 1000;
+
 /**
- * Open orders of a type, nearest first. Looks in a box around the collector that grows
- * until it holds enough orders closer than its half-width, so only the orders near the
- * collector are read; orders without a position come last.
+ * Open orders of a type, nearest first; orders without a position come last. Searches for a box
+ * around the collector that holds enough orders but not too many to read — growing it from a few
+ * hundred metres, narrowing it when it overshoots, counting its points in the R*Tree without
+ * reading them — so a collector far from every order reads as little as one in a crowded centre.
  */
 export function nearestOpenOrderIds(db: DB, type: number, here: Point, limit: number, offset: number): number[] {
   const need = offset + limit;
-  const inBox = db.prepare(
-    `SELECT id, lat, lng FROM orders INDEXED BY orders_hall_position
-     WHERE ${OPEN} AND lat BETWEEN ? AND ? AND lng BETWEEN ? AND ?`,
-  );
-  let radius = FIRST_SEARCH_RADIUS_M;
-  for (;;) {
-    const whole = radius >= WHOLE_EARTH_M;
+  const cap = Math.max(64, need * 4);
+  const boxOf = (radius: number) => {
     const box = boundingBox(here, radius);
-    const rows = inBox.all(type, box.minLat, box.maxLat, box.minLng, box.maxLng) as { id: number; lat: number; lng: number }[];
-    const near = rows
-      .map((r) => ({ id: r.id, d: distanceMeters(here, r) }))
-      .filter((r) => whole || r.d <= radius)
-      .sort((a, b) => a.d - b.d || a.id - b.id);
-    if (near.length >= need || whole) {
-      const ids = near.slice(offset, need).map((r) => r.id);
-      if (ids.length < limit && whole) {
-        const placed = near.length;
-        const rest = db
-          .prepare(`SELECT id FROM orders WHERE ${OPEN} AND (lat IS NULL OR lng IS NULL) ORDER BY id DESC LIMIT ? OFFSET ?`)
-          .pluck()
-          .all(type, limit - ids.length, Math.max(0, offset - placed)) as number[];
-        ids.push(...rest);
-      }
-      return ids;
+    return [TYPE_BAND * type + Math.max(-90, box.minLat), TYPE_BAND * type + Math.min(90, box.maxLat), box.minLng, box.maxLng];
+  };
+  const count = (radius: number) =>
+    cached(db, `SELECT count(*) FROM (SELECT 1 FROM open_order_points WHERE ${IN_BOX} LIMIT ?)`).pluck().get(...boxOf(radius), cap + 1) as number;
+  /** The open orders in the box, by the orders' own records. */
+  const read = (radius: number): Candidate[] => {
+    const rows = cached(db, `SELECT id, lat, lng FROM open_order_points JOIN orders ON id = order_id WHERE ${IN_BOX} AND ${OPEN}`).all(...boxOf(radius), type) as {
+      id: number;
+      lat: number;
+      lng: number;
+    }[];
+    return rows.map((r) => ({ id: r.id, d: distanceMeters(here, r) })).sort((a, b) => a.d - b.d || a.id - b.id);
+  };
+
+  // Between `low` (too few orders) and `high` (too many to read) lies the box to read.
+  let low = 0;
+  let high = Infinity;
+  let radius = FIRST_SEARCH_RADIUS_M;
+  let found: Candidate[] | undefined;
+  while (!found) {
+    const points = count(radius);
+    if (points > cap && high / low >= 1.05 && radius >= 1) {
+      high = radius;
+    } else if (points >= need) {
+      // Crowded at one spot (or a box just found): read it, however many it holds.
+      const orders = read(radius);
+      if (orders.length >= need) found = orders;
+      else low = radius;
+    } else if (radius >= WHOLE_EARTH_M) {
+      return withUnplaced(db, type, read(radius), limit, offset);
+    } else {
+      low = radius;
     }
-    radius = Math.min(WHOLE_EARTH_M, radius * 4);
+    if (!found) radius = high === Infinity ? Math.min(WHOLE_EARTH_M, radius * 4) : low ? Math.sqrt(low * high) : high / 4;
   }
+  // `need` orders lie within the distance of the need-th of them, so every order of the answer
+  // does; read that circle's box unless the box already read holds it.
+  const reach = found[need - 1].d;
+  return (reach <= radius ? found : read(reach)).slice(offset, need).map((c) => c.id);
 }
 
-export function hallOrders(db: DB, options: { type: number; sort: number; page: unknown; limit: unknown; here: Point | null }): OrderRow[] {
+/** Every placed order fits on the pages asked for: orders without a position follow them, newest first. */
+function withUnplaced(db: DB, type: number, placed: Candidate[], limit: number, offset: number): number[] {
+  const ids = placed.slice(offset, offset + limit).map((c) => c.id);
+  if (ids.length === limit) return ids;
+  const rest = cached(db, `SELECT id FROM orders WHERE ${OPEN} AND (lat IS NULL OR lng IS NULL) ORDER BY id DESC LIMIT ? OFFSET ?`)
+    .pluck()
+    .all(type, limit - ids.length, Math.max(0, offset - placed.length)) as number[];
+  return [...ids, ...rest];
+}
+
+export function hallOrders(db: DB, options: { type: number; sort: number; page: unknown; limit: unknown; here: Point | null }): HallRow[] {
   const { limit, offset } = paging(options.page, options.limit);
   if (options.sort === SORT_NEAREST && options.here) {
     return rowsByIds(db, nearestOpenOrderIds(db, options.type, options.here, limit, offset));
   }
   const order = options.sort === SORT_VISIT_TIME ? 'go_time ASC, id ASC' : 'id DESC';
-  return db.prepare(`SELECT * FROM orders WHERE ${OPEN} ORDER BY ${order} LIMIT ? OFFSET ?`).all(options.type, limit, offset) as OrderRow[];
+  return cached(db, `${HALL_SELECT} WHERE ${OPEN} ORDER BY ${order} LIMIT ? OFFSET ?`).all(options.type, limit, offset) as HallRow[];
 }
 
 /** The resident's number in full only for the collector who holds the order. */
-const phoneFor = (row: OrderRow, viewerId: number) => (row.collector_id === viewerId ? row.phone : maskPhone(row.phone));
+const phoneFor = (row: Pick<OrderRow, 'collector_id' | 'phone'>, viewerId: number) => (row.collector_id === viewerId ? row.phone : maskPhone(row.phone));
 
-function hallEntry(row: OrderRow, here: Point | null, viewerId: number): HallOrderEntry {
+function hallEntry(row: HallRow, here: Point | null, viewerId: number): HallOrderEntry {
   return {
     id: row.id,
     o_sn: row.o_sn,
