@@ -51,7 +51,7 @@ const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 const PAGE_CSP =
-  "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; img-src 'self' data: blob:; media-src blob: mediastream:; form-action 'self'; frame-ancestors 'self'; base-uri 'none'";
+  "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; img-src 'self' data: blob:; media-src blob: mediastream:; connect-src 'self'; form-action 'self'; frame-ancestors 'self'; base-uri 'none'";
 
 const STYLE = `
   body { margin: 0; font-family: -apple-system, 'PingFang SC', 'Noto Sans CJK SC', sans-serif; color: #333; background: #fff; text-align: center; }
@@ -105,7 +105,11 @@ ${hidden('failedUrl', query.failedUrl)}
   );
 }
 
-/** Runs in the verification page: a frame of the front camera, or a picked photo, is sent with the form. */
+/**
+ * Runs in the verification page: a frame of the front camera, or a picked photo, is sent with the
+ * form. The result replaces the page, so the app's back step leaves the view instead of walking
+ * back through it.
+ */
 const PAGE_SCRIPT = `(function () {
   var form = document.getElementById('face-form');
   var input = document.getElementById('photo');
@@ -113,11 +117,17 @@ const PAGE_SCRIPT = `(function () {
   var shoot = document.getElementById('shoot');
   var pick = document.getElementById('pick');
   var status = document.getElementById('status');
-  function send() {
+  function send(photo) {
+    var data = new FormData(form);
+    if (photo) data.set('photo', photo, 'face.jpg');
     status.textContent = '正在识别，请稍候…';
     shoot.disabled = true;
-    pick.hidden = true;
-    form.submit();
+    fetch(form.action, { method: 'POST', body: data }).then(function (reply) {
+      location.replace(reply.url);
+    }, function () {
+      status.textContent = '网络异常，请重试';
+      shoot.disabled = false;
+    });
   }
   function usePick() {
     video.hidden = true;
@@ -126,7 +136,7 @@ const PAGE_SCRIPT = `(function () {
     status.textContent = '无法使用相机，请选择一张本人正面照片';
   }
   input.addEventListener('change', function () { if (input.files && input.files.length) send(); });
-  if (!navigator.mediaDevices || !navigator.mediaDevices.getUserMedia || typeof DataTransfer === 'undefined') return usePick();
+  if (!navigator.mediaDevices || !navigator.mediaDevices.getUserMedia) return usePick();
   navigator.mediaDevices.getUserMedia({ video: { facingMode: 'user' }, audio: false }).then(function (stream) {
     video.srcObject = stream;
     video.hidden = false;
@@ -140,12 +150,9 @@ const PAGE_SCRIPT = `(function () {
       canvas.width = video.videoWidth;
       canvas.height = video.videoHeight;
       canvas.getContext('2d').drawImage(video, 0, 0);
-      canvas.toBlob(function (blob) {
-        var files = new DataTransfer();
-        files.items.add(new File([blob], 'face.jpg', { type: 'image/jpeg' }));
-        input.files = files.files;
+      canvas.toBlob(function (photo) {
         stream.getTracks().forEach(function (track) { track.stop(); });
-        send();
+        send(photo);
       }, 'image/jpeg', 0.92);
     });
   }, usePick);
