@@ -38,9 +38,10 @@ export function certificatePicture(options: { kind: number; holder: string; no: 
     <circle r="70" fill="none" stroke="#d93026" stroke-width="5" opacity=".85"/>
     <circle r="58" fill="none" stroke="#d93026" stroke-width="1.5" opacity=".85"/>
     <path d="M0-26 7.6-8.1 26.2-8.1 11.3 3.1 17 21.2 0 10.4-17 21.2-11.3 3.1-26.2-8.1-7.6-8.1z" fill="#d93026" opacity=".85"/>
-    <text y="48" text-anchor="middle" font-family="${font}" font-size="14" fill="#d93026" opacity=".9">Kestrum城市回收</text>
+    <text y="42" text-anchor="middle" font-family="${font}" font-size="14" fill="#d93026" opacity=".9">Kestrum</text>
   </g>
-  <text x="80" y="690" font-family="${font}" font-size="18" fill="#666">证书编号：${escapeXml(options.no)}</text>
-  <text x="80" y="724" font-family="${font}" font-size="18" fill="#666">颁发日期：${escapeXml(dateText(options.issuedAt))}</text>
+  <text x="80" y="672" font-family="${font}" font-size="18" fill="#666">证书编号：${escapeXml(options.no)}</text>
+  <text x="80" y="706" font-family="${font}" font-size="18" fill="#666">颁发日期：${escapeXml(dateText(options.issuedAt))}</text>
+  <text x="80" y="740" font-family="${font}" font-size="18" fill="#666">颁发单位：Kestrum城市回收</text>
 </svg>`;
 }
