@@ -142,7 +142,7 @@ describe("a resident becomes a driver and works the collector's account", () => 
 
     // The operator approves the driver; the next sign-in lands on the hall.
     expect(runOperator(app.db, ['applications'])).toContain(`face photo: ${application.face_photo}`);
-    expect(runOperator(app.db, ['approve', String(application.id)])).toContain('may take moving orders');
+    expect(runOperator(app.db, ['approve-application', String(application.id)])).toContain('may take moving orders');
     await signInWithSms(page);
     await waitForTop(page, 'pages/car/index');
 

@@ -247,7 +247,7 @@ const otherRoutes: Record<string, string> = {
   '/ws/:id': 'the notification socket: its first message must carry the token of that id',
   '/sandbox/pay/info': 'the sandbox cashier: a signed, expiring payment text',
   '/sandbox/pay/confirm': 'the sandbox cashier: a signed payment text, confirmed once',
-  '/sandbox/wechat/authorize': 'the sandbox WeChat authorisation: needs the token',
+  '/sandbox/wechat/authorize': 'the sandbox WeChat: one-time codes, limited per address, redeemed only by a signed-in collector (user/auth)',
   '/face/face/print/': 'the face-check page: public',
   '/face/face/print/face.js': 'the face-check page script: public',
   '/face/face/print/verify': 'the face check: a one-time face token',

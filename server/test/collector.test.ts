@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers';
 import { ledgerMismatches } from '../src/ledger';
 import { nowText } from '../src/db';
+import { openingBalance } from '../src/seed/core';
 import { runOperator, OperatorError } from '../src/operator';
 import { countFaces } from '../src/faceDetector';
 import { isIdCardNumber } from '../src/modules/collector';
@@ -31,7 +32,7 @@ afterAll(() => s.close());
 
 function multipart(fields: Record<string, string>, file?: { field: string; content: Buffer; type: string }) {
   const boundary = '----kestrum' + Math.random().toString(16).slice(2);
-  const parts = Object.entries(fields).map(([name, value]) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+  const parts: Buffer[] = Object.entries(fields).map(([name, value]) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
   if (file) {
     parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${file.field}"; filename="photo"\r\nContent-Type: ${file.type}\r\n\r\n`), file.content, Buffer.from('\r\n'));
   }
@@ -132,6 +133,25 @@ describe('WeChat authorisation', () => {
 
   it('is refused to a resident', async () => {
     expect((await s.post('user/auth', { code: await authorize() }, resident)).msg).toBe('只有回收员可以使用此功能');
+  });
+});
+
+describe("a collector's WeChat withdrawals", () => {
+  it('take no more than the balance, however many are sent at once, and only to the authorised openid', async () => {
+    const mobile = '13930000001';
+    const token = await s.login(mobile);
+    const id = userId(mobile);
+    s.db.prepare('UPDATE users SET jiedan = 1, jiedan_status = 2 WHERE id = ?').run(id);
+    s.db.transaction(() => openingBalance(s.db, id, { money: 50_000 }))();
+    const code = (await s.app.inject({ method: 'POST', url: '/sandbox/wechat/authorize' })).json().data.code;
+    const { openid } = (await s.post('user/auth', { code }, token)).data;
+
+    expect((await s.post('wallet/withdrawal', { type: 2, money: '200', openid: openid.replace(/.$/, 'x') }, token)).code).toBe(0);
+    expect((await s.post('wallet/withdrawal', { type: 2, money: '201', openid }, token)).code).toBe(0);
+    const replies = await Promise.all(Array.from({ length: 20 }, () => s.post('wallet/withdrawal', { type: 2, money: '200', number: '', openid }, token)));
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(2);
+    expect(replies.filter((r) => r.code !== 1).every((r) => r.msg === '余额不足')).toBe(true);
+    expect(s.db.prepare('SELECT money_fen FROM users WHERE id = ?').pluck().get(id)).toBe(10_000);
   });
 });
 
@@ -257,9 +277,9 @@ describe('the collector application', () => {
     const application = applicationOf('13900000003');
     expect(application).toMatchObject({ kind: 'collector', status: 'pending', province: '北京市', city: '东城区', id_photo: expect.stringMatching(/^\/uploads\//) });
     expect(runOperator(s.db, ['applications'])).toContain(`#${application.id}`);
-    expect(() => runOperator(s.db, ['approve', String(application.id), 'driver'])).toThrow(OperatorError);
-    expect(runOperator(s.db, ['approve', String(application.id)])).toContain('is now a collector');
-    expect(() => runOperator(s.db, ['approve', String(application.id)])).toThrow(/already approved/);
+    expect(() => runOperator(s.db, ['approve-application', String(application.id), 'driver'])).toThrow(OperatorError);
+    expect(runOperator(s.db, ['approve-application', String(application.id)])).toContain('is now a collector');
+    expect(() => runOperator(s.db, ['approve-application', String(application.id)])).toThrow(/already approved/);
 
     expect(await info(token)).toMatchObject({ jiedan: 1, jiedan_status: 2, move: 0 });
     const login = await s.post('douyin/mobileLogin', { mobile: '13900000003', captcha: await smsCode('13900000003') });
@@ -271,8 +291,8 @@ describe('the collector application', () => {
     const { token, photo } = await newcomer('13900000004');
     await s.post('member/applyRecycler', form(photo), token);
     const { id } = applicationOf('13900000004');
-    expect(() => runOperator(s.db, ['reject', String(id)])).toThrow(/reason/);
-    expect(runOperator(s.db, ['reject', String(id), '身份证照片不清晰'])).toContain('驳回原因：身份证照片不清晰');
+    expect(() => runOperator(s.db, ['reject-application', String(id)])).toThrow(/reason/);
+    expect(runOperator(s.db, ['reject-application', String(id), '身份证照片不清晰'])).toContain('驳回原因：身份证照片不清晰');
     expect(await info(token)).toMatchObject({ jiedan: 0, jiedan_status: 3, jiedan_reject: '身份证照片不清晰' });
     expect((await s.post('member/applyRecycler', form(photo), token)).code).toBe(1);
     expect(await info(token)).toMatchObject({ jiedan_status: 1, jiedan_reject: '' });
@@ -282,7 +302,7 @@ describe('the collector application', () => {
     const { token, photo, qualification } = await newcomer('13900000005');
     expect((await s.post('member/applyRecycler', form(photo, { move_info: qualification }), token)).msg).toBe('申请已提交，请完成人脸识别');
     const { id } = applicationOf('13900000005');
-    expect(() => runOperator(s.db, ['approve', String(id)])).toThrow(/face verification/);
+    expect(() => runOperator(s.db, ['approve-application', String(id)])).toThrow(/face verification/);
     expect(runOperator(s.db, ['applications'])).toContain('(face verification not passed yet)');
 
     const faceToken = (await s.post('member/baiduToken', {}, token)).data as string;
@@ -293,7 +313,7 @@ describe('the collector application', () => {
     expect(runOperator(s.db, ['applications'])).toContain(`face photo: ${face}`);
     expect((await s.post('member/baiduToken', {}, token)).msg).toBe('人脸识别已通过，请等待审核');
 
-    expect(runOperator(s.db, ['approve', String(id)])).toContain('may take moving orders');
+    expect(runOperator(s.db, ['approve-application', String(id)])).toContain('may take moving orders');
     expect(await info(token)).toMatchObject({ jiedan: 1, jiedan_status: 2, move: 1 });
   });
 });
@@ -367,7 +387,7 @@ describe('face verification', () => {
   it("a token dies with its application: once rejected, the user's token fails", async () => {
     const { faceToken, mobile } = await driverToken();
     const id = s.db.prepare("SELECT id FROM collector_applications WHERE user_id = ? AND status = 'pending'").pluck().get(userId(mobile));
-    runOperator(s.db, ['reject', String(id), '资质不符']);
+    runOperator(s.db, ['reject-application', String(id), '资质不符']);
     expect((await verify(faceToken, await jpeg(svg('face.svg')))).headers.location).toBe(FAIL);
   });
 

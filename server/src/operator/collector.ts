@@ -60,8 +60,8 @@ export const collectorCommands: Record<string, OperatorCommand> = {
       return rows.map(describe).join('\n');
     },
   },
-  approve: {
-    usage: 'approve <application> [collector|driver]',
+  'approve-application': {
+    usage: 'approve-application <id> [collector|driver]',
     describe: 'admits the applicant as a collector, or as a driver who also takes moving orders',
     run(db, [id, as]) {
       return db.transaction(() => {
@@ -80,12 +80,12 @@ export const collectorCommands: Record<string, OperatorCommand> = {
       })();
     },
   },
-  reject: {
-    usage: 'reject <application> <reason>',
+  'reject-application': {
+    usage: 'reject-application <id> <reason>',
     describe: 'turns an application down; the applicant reads the reason',
     run(db, [id, ...words]) {
       const reason = words.join(' ').trim();
-      if (!reason) throw new OperatorError('give the reason the applicant will read, e.g. reject 3 身份证照片不清晰');
+      if (!reason) throw new OperatorError('give the reason the applicant will read, e.g. reject-application 3 身份证照片不清晰');
       if ([...reason].length > 100) throw new OperatorError('keep the reason within 100 characters');
       return db.transaction(() => {
         const row = findApplication(db, id);
