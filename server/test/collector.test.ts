@@ -305,8 +305,12 @@ describe('the collector application', () => {
     expect(() => runOperator(s.db, ['approve-application', String(id)])).toThrow(/face verification/);
     expect(runOperator(s.db, ['applications'])).toContain('(face verification not passed yet)');
 
+    // Under review only once the face check has passed.
+    expect(await info(token)).toMatchObject({ jiedan_status: 0 });
     const faceToken = (await s.post('member/baiduToken', {}, token)).data as string;
     expect((await verify(faceToken, await jpeg(svg('face.svg')))).headers.location).toBe(`${ORIGIN}/face/success.html`);
+    expect(await info(token)).toMatchObject({ jiedan: 0, jiedan_status: 1 });
+    expect((await s.post('member/applyRecycler', form(photo, { move_info: qualification }), token)).msg).toBe('您的申请正在审核中，请耐心等待');
     const face = applicationOf('13900000005').face_photo as string;
     expect(face).toMatch(/^\/uploads\/[0-9a-f]{32}\.jpg$/);
     expect(fs.existsSync(path.join(s.config.dataDir, face))).toBe(true);
@@ -400,6 +404,20 @@ describe('face verification', () => {
     expect((await verify(faceToken, Buffer.from('not a picture'))).headers.location).toBe(FAIL);
     expect((await verify(faceToken, await jpeg(svg('face.svg')))).headers.location).toBe(FAIL);
     expect(s.db.prepare('SELECT face_photo FROM collector_applications WHERE user_id = ?').pluck().get(userId(mobile))).toBe('');
+  });
+
+  it('a driver whose face check failed files the application again and gets a new token; the old one is dead', async () => {
+    const { token, faceToken, mobile } = await driverToken();
+    for (let i = 0; i < 3; i++) await verify(faceToken, await jpeg(svg('noface.svg')));
+    expect((await open(query(faceToken))).headers.location).toBe(FAIL);
+    const [photo, qualification] = [await upload(token), await upload(token)];
+    const again = { name: '司机', phone: mobile, address: '上海市黄浦区南京东路', mapx: 31.2363, mapy: 121.4803, id_card: ID_CARD, imgs: photo, move_info: qualification };
+    const unused = (await s.post('member/baiduToken', {}, token)).data as string;
+    expect((await s.post('member/applyRecycler', again, token)).code).toBe(1);
+    expect(s.db.prepare("SELECT COUNT(*) FROM collector_applications WHERE user_id = ? AND status = 'pending'").pluck().get(userId(mobile))).toBe(1);
+    expect((await open(query(unused))).headers.location).toBe(FAIL);
+    const fresh = (await s.post('member/baiduToken', {}, token)).data as string;
+    expect((await verify(fresh, await jpeg(svg('face.svg')))).headers.location).toBe(SUCCESS);
   });
 
   it('result addresses elsewhere are not followed: the site sends to its own pages', async () => {

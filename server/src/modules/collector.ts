@@ -66,6 +66,9 @@ export function isIdCardNumber(text: string): boolean {
   return '10X98765432'[sum % 11] === text[17]!.toUpperCase();
 }
 
+/** A driver's application whose face check has not passed yet. */
+const awaitingFace = (application: { kind: string; face_photo: string }) => application.kind === 'driver' && !application.face_photo;
+
 /** Start and end (exclusive) of a ranking period, as stored time texts; all time has no bounds. */
 function periodBounds(type: number, now = new Date()): [string, string] {
   const monthStart = (offset: number) => nowText(new Date(now.getFullYear(), now.getMonth() + offset, 1));
@@ -191,12 +194,24 @@ export function registerCollector(ctx: ModuleContext): void {
       const region = regionOf(point);
       const { province, city } = workRegion(region.province, region.city, region.district);
       db.transaction(() => {
-        if (openApplication.get(user.id)) throw new ApiError('您的申请正在审核中，请耐心等待');
-        db.prepare(
-          `INSERT INTO collector_applications (user_id, kind, name, phone, address, province, city, lat, lng, id_card, id_photo, qualification_photo, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(user.id, driver ? 'driver' : 'collector', name, phone, address, province, city, point.lat, point.lng, idCard.toUpperCase(), idPhoto, qualification, nowText());
-        db.prepare("UPDATE users SET jiedan_status = 1, jiedan_reject = '' WHERE id = ?").run(user.id);
+        const open = openApplication.get(user.id) as { id: number; kind: string; face_photo: string } | undefined;
+        // A driver's application waiting for its face check may be filed again (a failed check leaves it so).
+        if (open && !awaitingFace(open)) throw new ApiError('您的申请正在审核中，请耐心等待');
+        const fields = [driver ? 'driver' : 'collector', name, phone, address, province, city, point.lat, point.lng, idCard.toUpperCase(), idPhoto, qualification, nowText()];
+        if (open) {
+          db.prepare(
+            `UPDATE collector_applications SET kind = ?, name = ?, phone = ?, address = ?, province = ?, city = ?, lat = ?, lng = ?, id_card = ?, id_photo = ?,
+               qualification_photo = ?, created_at = ? WHERE id = ?`,
+          ).run(...fields, open.id);
+          db.prepare('UPDATE face_tokens SET used_at = ? WHERE application_id = ? AND used_at IS NULL').run(nowText(), open.id);
+        } else {
+          db.prepare(
+            `INSERT INTO collector_applications (user_id, kind, name, phone, address, province, city, lat, lng, id_card, id_photo, qualification_photo, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          ).run(user.id, ...fields);
+        }
+        // A driver's application is under review once the face check has passed (see face.ts).
+        if (!driver) db.prepare("UPDATE users SET jiedan_status = 1, jiedan_reject = '' WHERE id = ?").run(user.id);
       })();
       return { code: 1, msg: driver ? '申请已提交，请完成人脸识别' : '申请已提交，请等待审核', data: null };
     },
@@ -204,7 +219,7 @@ export function registerCollector(ctx: ModuleContext): void {
     'member/baiduToken': ({ user }) => {
       const application = openApplication.get(user.id) as { id: number; kind: string; face_photo: string } | undefined;
       if (!application || application.kind !== 'driver') throw new ApiError('没有需要人脸识别的司机申请');
-      if (application.face_photo) throw new ApiError('人脸识别已通过，请等待审核');
+      if (!awaitingFace(application)) throw new ApiError('人脸识别已通过，请等待审核');
       const token = crypto.randomBytes(24).toString('hex');
       db.prepare('INSERT INTO face_tokens (token_hash, user_id, application_id, expires_at) VALUES (?, ?, ?, ?)').run(
         sha256(token),

@@ -7,8 +7,9 @@
  *   GET  /face/success.html, /face/fail.html                    the result pages
  *
  * A token (from `member/baiduToken`) belongs to one user's open driver application, lives ten
- * minutes and is used up by the photo that passes; a photo without exactly one face may be
- * retaken twice. Result addresses are followed only on this site, never to another.
+ * minutes and is used up by the photo that passes, which puts the application under review; a
+ * photo without exactly one face may be retaken twice. After a failed check the driver files the
+ * application again for a new token. Result addresses are followed only on this site.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -256,6 +257,8 @@ export async function registerFace(ctx: ModuleContext): Promise<void> {
         .run(`/uploads/${fileName}`, nowText(), row.application_id).changes;
       const used = db.prepare('UPDATE face_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL').run(nowText(), sha256(token)).changes;
       if (kept !== 1 || used !== 1) throw new FaceRaceLost();
+      // With its face check passed, the driver's application is under review.
+      db.prepare("UPDATE users SET jiedan_status = 1, jiedan_reject = '' WHERE id = ?").run(row.user_id);
       db.prepare('INSERT INTO uploads (user_id, file_name, mime, size, created_at) VALUES (?, ?, ?, ?, ?)').run(row.user_id, fileName, type.mime, photo.length, nowText());
     });
     try {
