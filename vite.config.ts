@@ -1,23 +1,69 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
+import { firstScreen } from './scripts/build/firstScreen';
+import { hashedPictures } from './scripts/build/hashedPictures';
+import { precompressPlugin } from './scripts/build/precompress';
+import { vantIconFontFile } from './scripts/build/vantIconFont';
 
-export default defineConfig({
-  root: fileURLToPath(new URL('./client', import.meta.url)),
-  base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
-  resolve: {
-    alias: {
-      '@': fileURLToPath(new URL('./client/src', import.meta.url)),
-      '@shared': fileURLToPath(new URL('./shared', import.meta.url)),
+const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+
+export default defineConfig(({ command, mode }) => {
+  const env = loadEnv(mode, here('./client'), 'VITE_');
+  const pictures = hashedPictures(here('./client/public'));
+  return {
+    root: here('./client'),
+    base: './',
+    plugins: [
+      vue(),
+      Components({ resolvers: [VantResolver()], dts: false }),
+      vantIconFontFile(here('./node_modules/.cache/kestrum')),
+      pictures,
+      firstScreen({
+        configFile: here('./vite.config.ts'),
+        prerenderModule: '/src/core/boot/prerender.ts',
+        entryRoute: 'pages/index/index',
+        earlyPath: 'home/index',
+        baseUrl: env.VITE_BASE_URL || '',
+        timeoutMs: 60_000,
+        rewriteMarkup: pictures.api.rewrite,
+      }),
+      VitePWA({
+        // Registered by main.ts once the first page is up; the manifest is our own file.
+        injectRegister: false,
+        manifest: false,
+        // A new version waits until the app is next started, never replacing a running one.
+        registerType: 'prompt',
+        workbox: {
+          globPatterns: ['**/*.{js,css,html,svg,png,jpg,jpeg,webp,gif,woff2,mp3,webmanifest}'],
+          // The app opens at index.html; every other page of the origin is the server's.
+          navigateFallback: null,
+          cleanupOutdatedCaches: true,
+          clientsClaim: true,
+        },
+      }),
+      precompressPlugin(),
+    ],
+    resolve: {
+      alias: {
+        '@': here('./client/src'),
+        '@shared': here('./shared'),
+      },
     },
-  },
-  build: {
-    outDir: fileURLToPath(new URL('./dist/client', import.meta.url)),
-    emptyOutDir: true,
-    target: 'es2020',
-  },
-  server: { proxy: { '/api': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080', '/ws': { target: 'ws://127.0.0.1:8080', ws: true } } },
+    build: {
+      outDir: here('./dist/client'),
+      emptyOutDir: true,
+      target: 'es2020',
+      rolldownOptions: {
+        // The small chunks that pages share are copied into each page, so a page is one or two files.
+        preserveEntrySignatures: false,
+        output: { codeSplitting: { inlineChunks: { maxSize: 16 * 1024 } } },
+      },
+    },
+    define: { __KESTRUM_SERVICE_WORKER__: JSON.stringify(command === 'build') },
+    server: { proxy: { '/api': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080', '/ws': { target: 'ws://127.0.0.1:8080', ws: true } } },
+  };
 });

@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 
 const root = path.resolve(import.meta.dirname, '..');
 const built = path.join(root, 'dist/client/index.html');
-const sources = ['client', 'shared', 'vite.config.ts', 'package-lock.json'].map((p) => path.join(root, p));
+const sources = ['client', 'shared', 'vite.config.ts', 'scripts/build', 'package-lock.json'].map((p) => path.join(root, p));
 
 function newest(target: string): number {
   if (!fs.existsSync(target)) return 0;

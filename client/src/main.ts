@@ -1,4 +1,6 @@
+/// <reference types="vite-plugin-pwa/vanillajs" />
 import { createApp } from 'vue';
+import { registerSW } from 'virtual:pwa-register';
 import App from './App.vue';
 import { PageStack } from './core/stack';
 import { loadPageModule } from './core/pageModules';
@@ -6,8 +8,12 @@ import { createHistorySync, createStackNavigation } from './core/browser/navigat
 import { createBrowserPlatform } from './core/browser';
 import { createPageContext } from './core/context';
 import { browserLog } from './core/browser/basics';
+import { takeEarlyRequest, withEarlyRequest } from './core/boot/earlyRequest';
 import type { PageContext } from './core/page';
 import './styles/global.css';
+
+/** Whether this is a built client, which has a service worker (the dev server has none). */
+declare const __KESTRUM_SERVICE_WORKER__: boolean;
 
 let ctx: PageContext;
 let sync: ReturnType<typeof createHistorySync>;
@@ -18,10 +24,20 @@ const stack = new PageStack({
   onChange: (change) => sync.onChange(change),
 });
 sync = createHistorySync(stack);
-ctx = createPageContext(createBrowserPlatform(createStackNavigation(stack)));
+const platform = createBrowserPlatform(createStackNavigation(stack));
+const early = withEarlyRequest(platform.http, takeEarlyRequest());
+ctx = createPageContext({ ...platform, http: early.http });
 
 browserLog('App Launch');
 document.addEventListener('visibilitychange', () => browserLog(document.hidden ? 'App Hide' : 'App Show'));
 
-// The launch screen in index.html stays until the first page is ready to render.
-void stack.reLaunch(sync.initialUrl()).then(() => createApp(App, { stack }).mount('#app'));
+// What index.html shows (the entry page's first screen, or the launch screen) stays until the first
+// page is ready to render; the first page alone may take the reply of the request index.html started.
+void stack.reLaunch(sync.initialUrl()).then(() => {
+  early.release();
+  createApp(App, { stack }).mount('#app');
+});
+
+// The app's files are kept for the next start, offline included; a new version is installed in the
+// background and takes over when the app is next started.
+if (__KESTRUM_SERVICE_WORKER__) registerSW({ immediate: false });

@@ -6,6 +6,7 @@ import compress from '@fastify/compress';
 import helmet from '@fastify/helmet';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import zlib from 'node:zlib';
 import http from 'node:http';
 import path from 'node:path';
 import { loadConfig, type Config } from './config';
@@ -18,6 +19,7 @@ import { registerModules } from './modules';
 import { seedDemo } from './seed';
 import { PaymentService } from './payments';
 import { Sweeper } from './sweeper';
+import { clientCacheControl, inlineScriptHashes } from './clientFiles';
 
 export interface BuildOptions {
   config?: Partial<Config>;
@@ -129,8 +131,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<Server> {
   });
 
   refuseLooseTypes(app);
-  await app.register(helmet, { contentSecurityPolicy: APP_CSP });
-  await app.register(compress, { threshold: 1024 });
+  const csp = { ...APP_CSP, directives: { ...APP_CSP.directives, scriptSrc: [...APP_CSP.directives.scriptSrc, ...inlineScriptHashes(config.clientDir)] } };
+  await app.register(helmet, { contentSecurityPolicy: csp });
+  // Replies made on the fly (the API's); the client's files are compressed when they are built.
+  await app.register(compress, { threshold: 1024, brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } } });
   await app.register(multipart, { limits: { fileSize: config.uploadLimitBytes, files: 1, fields: 5 } });
   await app.register(websocket);
   await app.register(fastifyStatic, {
@@ -142,17 +146,18 @@ export async function buildServer(options: BuildOptions = {}): Promise<Server> {
     setHeaders: (reply) => reply.header('Content-Security-Policy', 'sandbox'),
   });
   if (fs.existsSync(config.clientDir)) {
-    await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', decorateReply: false, cacheControl: false, setHeaders: staticHeaders as never });
+    await app.register(fastifyStatic, {
+      root: config.clientDir,
+      prefix: '/',
+      decorateReply: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, filePath) => void reply.header('Cache-Control', clientCacheControl(filePath)),
+    });
   }
 
   await registerModules(ctx, { sms, secret });
   sweeper.start(30_000);
   app.addHook('onClose', async () => sweeper.stop());
   return { app, db, config, events, payments, sweeper, routes };
-}
-
-/** Hashed build assets are cached for good; everything else is revalidated. */
-function staticHeaders(res: { setHeader?(name: string, value: string): void; header?(name: string, value: string): void }, filePath: string): void {
-  const set = (res.setHeader ?? res.header)!.bind(res);
-  set('Cache-Control', /[\\/]assets[\\/]/.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache');
 }

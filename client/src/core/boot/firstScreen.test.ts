@@ -1,0 +1,102 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bootFirstScreen, EARLY_REQUEST_KEY, EARLY_TIMEOUT, type BootConfig, type EarlyRequest } from './firstScreen';
+import { takeEarlyRequest, withEarlyRequest } from './earlyRequest';
+import { fakeBackend } from '../testing/fakePlatform';
+
+const config: BootConfig = {
+  entry: 'pages/index/index',
+  preload: { 'pages/index/index': ['./assets/home-1.js', './assets/home-1.css'], 'placeOrder/order/order': ['./assets/order-1.js'] },
+  earlyPath: 'home/index',
+  baseUrl: '',
+  timeoutMs: 60_000,
+};
+
+const links = () => [...document.head.querySelectorAll('link')].map((l) => [l.rel, l.getAttribute('href'), (l as HTMLLinkElement).as || undefined]);
+
+describe('index.html before the app arrives', () => {
+  let fetch: ReturnType<typeof vi.fn>;
+  beforeEach(() => {
+    document.head.innerHTML = '';
+    document.documentElement.className = '';
+    localStorage.clear();
+    fetch = vi.fn(async () => new Response('{"code":1,"msg":"","data":{}}'));
+    vi.stubGlobal('fetch', fetch);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    history.replaceState(null, '', '/');
+    delete (window as unknown as Record<string, unknown>)[EARLY_REQUEST_KEY];
+  });
+
+  it('on the entry page preloads its files and asks its first request at once, with the stored token', async () => {
+    localStorage.setItem('token', JSON.stringify('abc'));
+    bootFirstScreen(config);
+    expect(links()).toEqual([
+      ['modulepreload', './assets/home-1.js', undefined],
+      ['preload', './assets/home-1.css', 'style'],
+    ]);
+    expect(document.documentElement.classList.contains('boot-other')).toBe(false);
+    expect(fetch).toHaveBeenCalledWith('http://localhost:3000/api/home/index', expect.objectContaining({ method: 'POST', body: '{}', headers: { 'Content-Type': 'application/json', token: 'abc', 'Access-Control-Allow-Origin': '*' } }));
+    const early = takeEarlyRequest()!;
+    expect(early).toMatchObject({ url: 'http://localhost:3000/api/home/index', body: '{}', token: 'abc' });
+    expect(await early.reply).toEqual({ status: 200, text: '{"code":1,"msg":"","data":{}}' });
+    expect(takeEarlyRequest()).toBeUndefined();
+  });
+
+  it('on another page preloads that page, shows the launch screen and asks nothing', () => {
+    history.replaceState(null, '', '/#/placeOrder/order/order?status=1');
+    bootFirstScreen(config);
+    expect(links()).toEqual([['modulepreload', './assets/order-1.js', undefined]]);
+    expect(document.documentElement.classList.contains('boot-other')).toBe(true);
+    expect(fetch).not.toHaveBeenCalled();
+  });
+});
+
+describe('the backend client with the early request', () => {
+  const early = (reply: Promise<{ status: number; text: string }>, token = ''): EarlyRequest => ({ url: 'http://test/api/home/index', body: '{}', token, reply });
+  const ok = { status: 200, text: '{"code":1}' };
+
+  it("takes the early reply for the first page's identical request, once", async () => {
+    const http = fakeBackend({ 'home/index': { code: 1, msg: 'fresh', data: null } });
+    const { http: transport } = withEarlyRequest(http, early(Promise.resolve(ok)));
+    expect(await transport.postJson('http://test/api/home/index', {}, {}, 1000)).toEqual(ok);
+    expect(http.requests).toEqual([]);
+    await transport.postJson('http://test/api/home/index', {}, {}, 1000);
+    expect(http.sent('home/index')).toEqual([{}]);
+  });
+
+  it.each([
+    ['another path', 'http://test/api/user/userInfo', {}, {}],
+    ['other fields', 'http://test/api/home/index', { page: 2 }, {}],
+    ['another token', 'http://test/api/home/index', {}, { token: 'other' }],
+  ])('asks afresh for %s', async (_, url, body, headers) => {
+    const http = fakeBackend({ 'home/index': { code: 1, msg: '', data: null }, 'user/userInfo': { code: 1, msg: '', data: null } });
+    const { http: transport } = withEarlyRequest(http, early(Promise.resolve(ok)));
+    await transport.postJson(url, body, headers, 1000);
+    expect(http.requests.length).toBe(1);
+  });
+
+  it('asks afresh once the first page has started, so no later page gets an old reply', async () => {
+    const http = fakeBackend({ 'home/index': { code: 1, msg: '', data: null } });
+    const { http: transport, release } = withEarlyRequest(http, early(Promise.resolve(ok)));
+    release();
+    await transport.postJson('http://test/api/home/index', {}, {}, 1000);
+    expect(http.requests.length).toBe(1);
+  });
+
+  it('sends the request itself when the early one failed, so the failure is reported as usual', async () => {
+    const http = fakeBackend();
+    http.failNext('网络连接已断开');
+    const { http: transport } = withEarlyRequest(http, early(Promise.reject(new TypeError('Failed to fetch'))));
+    await expect(transport.postJson('http://test/api/home/index', {}, {}, 1000)).rejects.toThrow('网络连接已断开');
+    expect(http.requests.length).toBe(1);
+  });
+
+  it('reports a timed-out early request as a time-out, without waiting as long again', async () => {
+    const http = fakeBackend();
+    const { http: transport } = withEarlyRequest(http, early(Promise.reject(EARLY_TIMEOUT)));
+    await expect(transport.postJson('http://test/api/home/index', {}, {}, 1000)).rejects.toThrow('请求超时');
+    expect(http.requests).toEqual([]);
+  });
+});

@@ -1,0 +1,120 @@
+import path from 'node:path';
+import Beasties from 'beasties';
+import { createServer, minify, type Plugin, type Rollup } from 'vite';
+import { bootFirstScreen, type BootConfig } from '../../client/src/core/boot/firstScreen';
+
+export interface FirstScreenOptions {
+  configFile: string;
+  /** The module that renders the entry page's first screen (`renderFirstScreen()`), from the client root. */
+  prerenderModule: string;
+  entryRoute: string;
+  earlyPath: string;
+  baseUrl: string;
+  timeoutMs: number;
+  /** Applied to the pre-rendered markup, as the bundle's own code was. */
+  rewriteMarkup?(html: string): string;
+}
+
+const PAGE_MODULE = /[\\/]client[\\/]src[\\/](.+)[\\/]index\.ts$/;
+const isChunk = (file: Rollup.OutputAsset | Rollup.OutputChunk): file is Rollup.OutputChunk => file.type === 'chunk';
+
+/** A chunk's file, the chunks it imports statically, and their styles. */
+function closure(bundle: Rollup.OutputBundle, chunk: Rollup.OutputChunk, files = new Set<string>()): Set<string> {
+  if (files.has(chunk.fileName)) return files;
+  files.add(chunk.fileName);
+  for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
+  for (const name of chunk.imports) {
+    const imported = bundle[name];
+    if (imported && isChunk(imported)) closure(bundle, imported, files);
+  }
+  return files;
+}
+
+/**
+ * The first screen of index.html:
+ *  - an inline script that, before the app's scripts arrive, preloads the files of the page the
+ *    address names and starts the entry page's first backend request;
+ *  - the entry page pre-rendered as it looks while it waits for that reply, with the styles that it
+ *    uses inlined, so it paints at once; the app's stylesheet moves to the end of the body, where
+ *    it no longer holds up that paint (the app's script still waits for it).
+ * Built from the bundle, so pages added later take part without being named here.
+ */
+export function firstScreen(options: FirstScreenOptions): Plugin {
+  let base = './';
+  return {
+    name: 'kestrum:first-screen',
+    apply: (config, env) => env.command === 'build' && !config.build?.ssr,
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, ctx) {
+        const bundle = ctx.bundle!;
+        const chunks = Object.values(bundle).filter(isChunk);
+        const entry = chunks.find((c) => c.isEntry);
+        if (!entry) return html;
+        const loadedByEntry = closure(bundle, entry);
+        const preload: Record<string, string[]> = {};
+        const routeFiles: Record<string, Set<string>> = {};
+        for (const chunk of chunks) {
+          const route = chunk.isDynamicEntry && chunk.facadeModuleId ? PAGE_MODULE.exec(chunk.facadeModuleId)?.[1].split(path.sep).join('/') : undefined;
+          if (!route) continue;
+          routeFiles[route] = closure(bundle, chunk);
+          preload[route] = [...routeFiles[route]].filter((f) => !loadedByEntry.has(f)).map((f) => base + f);
+        }
+
+        const config: BootConfig = { entry: options.entryRoute, preload, earlyPath: options.earlyPath, baseUrl: options.baseUrl, timeoutMs: options.timeoutMs };
+        const script = (await minify('boot.js', `(${bootFirstScreen.toString()})(${JSON.stringify(config)});`, { compress: true, mangle: true })).code.trim();
+
+        // Without its route the pre-rendered frame is not taken for the live page.
+        const rendered = (await prerender(options)).replace(/ data-route="[^"]*"/g, '');
+        const markup = options.rewriteMarkup ? options.rewriteMarkup(rendered) : rendered;
+        const styles = [...loadedByEntry, ...(routeFiles[options.entryRoute] ?? [])].filter((f) => f.endsWith('.css'));
+        const critical = await criticalCss(markup, styles, bundle);
+
+        const entryStyles: string[] = [];
+        const withoutStyles = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (link) => (entryStyles.push(link.trim()), ''));
+        return withoutStyles
+          .replace('<!--first-screen-->', `<div class="first-screen">${markup}</div>`)
+          .replace('</head>', `<style>${critical}</style>\n<script>${script}</script>\n</head>`)
+          .replace('</body>', `${entryStyles.join('\n')}\n</body>`);
+      },
+    },
+  };
+}
+
+/** The entry page's first screen, rendered with the app's own components through a Vite server. */
+async function prerender(options: FirstScreenOptions): Promise<string> {
+  const server = await createServer({
+    configFile: options.configFile,
+    logLevel: 'error',
+    appType: 'custom',
+    server: { middlewareMode: true, hmr: false, ws: false },
+    ssr: { noExternal: ['vant', /^@vant\//] },
+    optimizeDeps: { noDiscovery: true, include: [] },
+  });
+  try {
+    const module = (await server.ssrLoadModule(options.prerenderModule)) as { renderFirstScreen(): Promise<string> };
+    return await module.renderFirstScreen();
+  } finally {
+    await server.close();
+  }
+}
+
+/** The rules of the given stylesheets that the markup uses. */
+async function criticalCss(markup: string, styles: string[], bundle: Rollup.OutputBundle): Promise<string> {
+  const sources = new Map(styles.map((file) => [file, String((bundle[file] as Rollup.OutputAsset).source)]));
+  class FromBundle extends Beasties {
+    readFile(filename: string) {
+      const file = filename.replace(/^[\\/]+/, '');
+      const source = sources.get(file);
+      if (source === undefined) throw new Error(`no stylesheet ${file} in the bundle`);
+      return source;
+    }
+  }
+  const beasties = new FromBundle({ path: '/', publicPath: '/', preload: 'body', inlineThreshold: 0, pruneSource: false, mergeStylesheets: true, fonts: false, keyframes: 'critical', compress: true, logLevel: 'silent' });
+  const links = styles.map((file) => `<link rel="stylesheet" href="/${file}">`).join('');
+  const result = await beasties.process(`<!doctype html><html><head>${links}</head><body><div id="app">${markup}</div></body></html>`);
+  return [...result.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('');
+}

@@ -1,0 +1,73 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './helpers';
+import { precompress } from '../../scripts/build/precompress';
+
+const BOOT = 'document.documentElement.classList.add("booted")';
+const ENTRY = `console.log(${JSON.stringify('x'.repeat(4000))})`;
+
+let s: TestServer;
+let clientDir: string;
+beforeAll(async () => {
+  clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrum-client-'));
+  const write = (file: string, text: string) => {
+    fs.mkdirSync(path.dirname(path.join(clientDir, file)), { recursive: true });
+    fs.writeFileSync(path.join(clientDir, file), text);
+  };
+  write('index.html', `<!doctype html><html><head><script>${BOOT}</script><script type="module" src="./assets/index-AbCd1234.js"></script></head><body>${'<p>首页</p>'.repeat(200)}</body></html>`);
+  write('assets/index-AbCd1234.js', ENTRY);
+  write('sw.js', 'self.addEventListener("fetch", () => {});');
+  write('static/nodata.svg', '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  for (const file of ['index.html', 'assets/index-AbCd1234.js']) precompress(path.join(clientDir, file));
+  s = await startTestServer({ seed: false, config: { clientDir } });
+});
+afterAll(async () => {
+  await s.close();
+  fs.rmSync(clientDir, { recursive: true, force: true });
+});
+
+const get = (url: string, encoding?: string) => s.app.inject({ method: 'GET', url, headers: encoding ? { 'accept-encoding': encoding } : {} });
+
+describe('the built client', () => {
+  it.each([
+    ['br', (body: Buffer) => zlib.brotliDecompressSync(body)],
+    ['gzip', (body: Buffer) => zlib.gunzipSync(body)],
+  ])('is sent as its precompressed %s copy, which holds the file', async (encoding, decode) => {
+    for (const [url, file] of [['/assets/index-AbCd1234.js', 'assets/index-AbCd1234.js'], ['/', 'index.html']]) {
+      const reply = await get(url, encoding);
+      expect(reply.headers['content-encoding']).toBe(encoding);
+      expect(reply.headers.vary).toMatch(/accept-encoding/i);
+      expect(decode(reply.rawPayload).toString()).toBe(fs.readFileSync(path.join(clientDir, file), 'utf8'));
+    }
+  });
+
+  it('is sent plain to a browser that accepts no compression', async () => {
+    const reply = await get('/assets/index-AbCd1234.js');
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(reply.body).toBe(ENTRY);
+    expect(reply.headers['content-type']).toMatch(/javascript/);
+  });
+
+  it.each([
+    ['/assets/index-AbCd1234.js', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/static/nodata.svg', 'public, max-age=86400'],
+  ])('%s is cached with %j', async (url, cacheControl) => {
+    const reply = await get(url, 'br, gzip');
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it("lets index.html run its own inline script, and no other", async () => {
+    const csp = String((await get('/')).headers['content-security-policy']);
+    const scriptSrc = /script-src ([^;]*)/.exec(csp)![1].split(' ');
+    const hash = crypto.createHash('sha256').update(BOOT).digest('base64');
+    expect(scriptSrc).toEqual(["'self'", `'sha256-${hash}'`]);
+  });
+});
