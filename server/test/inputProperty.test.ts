@@ -110,7 +110,7 @@ async function onEveryPath(property: (p: ApiPath) => fc.IAsyncProperty<[unknown,
     if (!prop) continue;
     checked++;
     const result = await fc.check(prop, { seed: SEED, numRuns });
-    if (result.failed) failures.push(`${p}: ${String(result.errorInstance ?? result.error).split('\n')[0]} — body ${JSON.stringify(result.counterexample?.[0])}`);
+    if (result.failed) failures.push(`${p}: ${String(result.errorInstance).split('\n')[0]} — body ${JSON.stringify(result.counterexample?.[0])}`);
   }
   return { failures, checked };
 }
