@@ -18,7 +18,8 @@ export default defineConfig(({ command, mode }) => {
     root: here('./client'),
     base: './',
     plugins: [
-      vue(),
+      // No page uses the Options API: leaving it out of Vue makes the first screen's script smaller.
+      vue({ features: { optionsAPI: false } }),
       Components({ resolvers: [VantResolver()], dts: false }),
       vantIconFontFile(here('./node_modules/.cache/kestrum')),
       pictures,
@@ -56,7 +57,10 @@ export default defineConfig(({ command, mode }) => {
     build: {
       outDir: here('./dist/client'),
       emptyOutDir: true,
-      target: 'es2020',
+      // Class fields and the like as they are, not rewritten through helpers (WebViews of recent years run them).
+      target: 'es2022',
+      // Browsers without modulepreload (Safari before 17) just load modules when they are imported.
+      modulePreload: { polyfill: false },
       rolldownOptions: {
         // The small chunks that pages share are copied into each page, so a page is one or two files.
         preserveEntrySignatures: false,

@@ -20,7 +20,8 @@ describe('the app spine in a phone browser', () => {
     const bar = topFrame(page).locator('.page-bar');
     await expect(bar.textContent()).resolves.toContain('Kestrum');
     const colours = await bar.evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color]);
-    expect(colours).toEqual(['rgb(49, 185, 119)', 'rgb(255, 255, 255)']);
+    // #31B977 darkened until the white title reads at WCAG AA.
+    expect(colours).toEqual(['rgb(35, 133, 86)', 'rgb(255, 255, 255)']);
     expect(errors).toEqual([]);
   });
 

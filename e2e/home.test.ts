@@ -75,7 +75,7 @@ describe('resident home and tab bar', () => {
       expect(await stackRoutes(page)).toEqual([route]);
       // The build serves each picture under a name carrying its content hash.
       const tab = await currentTab(page);
-      expect({ ...tab, icon: tab.icon?.replace(/^\/(static\/img|assets)\/|(-[\w-]{8})?\.svg$/g, '') }).toEqual({ text, color: 'rgb(16, 186, 104)', icon });
+      expect({ ...tab, icon: tab.icon?.replace(/^\/(static\/img|assets)\/|(-[\w-]{8})?\.svg$/g, '') }).toEqual({ text, color: 'rgb(12, 136, 76)', icon });
     }
     expect(errors).toEqual([]);
     await context.close();

@@ -46,9 +46,6 @@ const CITIES: Point[] = [
   { lat: 34.3416, lng: 108.9398 }, // Xi'an
 ];
 
-if (process.argv[2] === '--serve') await serve(process.argv[3]);
-else await main();
-
 /** The child: the stand-in on a free loopback port, nothing else in its process. */
 async function serve(dataDir: string) {
   const { buildServer } = await import('../server/src/app');
@@ -305,3 +302,6 @@ function percentile(values: number[], p: number): number {
 function ms(value: number, width = 8): string {
   return `${value.toFixed(2)} ms`.padStart(width);
 }
+
+if (process.argv[2] === '--serve') await serve(process.argv[3]);
+else await main();

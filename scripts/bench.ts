@@ -1,80 +1,340 @@
 /**
- * Performance benchmark (not a test): the gzip size of what the first screen loads and of each
- * page chunk, then Lighthouse (mobile, default throttling) on the resident home.
- *   npm run bench            both
- *   npm run bench -- --size  sizes only
+ * Performance benchmark (not a test). Builds the client, starts the stand-in in a process of its
+ * own, and prints:
+ *  - what each route really costs (its chunk and everything it pulls in, beside the app's entry),
+ *    the lazily loaded chunks, and the first screen's bytes;
+ *  - Lighthouse (mobile) on the home signed out and in, the order list and the hall, beside a static
+ *    hand-written copy of the home's first screen (the floor): interleaved runs, medians, both
+ *    Lighthouse's simulated throttling and throttling really applied, ratios to the floor, the LCP
+ *    element, and every audit that failed to run;
+ *  - Lighthouse accessibility on home, order list, hall, booking and the my page;
+ *  - the server's memory while 50 clients download the entry script at once.
+ *   npm run bench                 5 runs
+ *   npm run bench -- --runs 1     quicker
+ *   npm run bench -- --size       sizes only
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { build, type Manifest } from 'vite';
+import { fork } from 'node:child_process';
+import autocannon from 'autocannon';
+import type { Manifest } from 'vite';
 import { findChromium } from './chromium';
 
-const FIRST_SCREEN_BUDGET = 100 * 1024;
+const GOALS = { lcpRatio: 1.3, performance: 98, cls: 0.02, firstScreenKb: 60, accessibility: 98, memoryRatio: 2 };
 const root = path.resolve(import.meta.dirname, '..');
-const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrum-bench-'));
-await build({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir, manifest: true } });
-const manifest = JSON.parse(fs.readFileSync(path.join(outDir, '.vite/manifest.json'), 'utf8')) as Manifest;
+const argument = (name: string) => (process.argv.includes(name) ? process.argv[process.argv.indexOf(name) + 1] : undefined);
+const RUNS = Number(argument('--runs')) || 5;
 
-const gz = (file: string) => zlib.gzipSync(fs.readFileSync(path.join(outDir, file))).length;
-const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-
-/** Every JS and CSS file a manifest entry loads before it runs (its static imports). */
-function closure(key: string, seen = new Set<string>()): Set<string> {
-  const chunk = manifest[key];
-  if (!chunk) return seen;
-  for (const file of [chunk.file, ...(chunk.css ?? [])]) seen.add(file);
-  for (const dep of chunk.imports ?? []) if (!seen.has(manifest[dep]?.file)) closure(dep, seen);
-  return seen;
-}
-
-const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)!;
-const homeKey = Object.keys(manifest).find((k) => k.endsWith('pages/index/index/index.ts'));
-const firstScreen = closure(entryKey);
-if (homeKey) closure(homeKey, firstScreen);
-const firstScreenBytes = [...firstScreen].filter((f) => /\.(js|css)$/.test(f)).reduce((sum, f) => sum + gz(f), 0);
-
-console.log('\nFirst screen (entry + resident home), gzipped JS and CSS:');
-for (const file of [...firstScreen].sort()) console.log(`  ${kb(gz(file)).padStart(9)}  ${file}`);
-console.log(`  ${kb(firstScreenBytes).padStart(9)}  total (budget ${kb(FIRST_SCREEN_BUDGET)}) ${firstScreenBytes <= FIRST_SCREEN_BUDGET ? 'OK' : 'OVER BUDGET'}`);
-
-console.log('\nPage chunks (own JS + CSS, gzipped):');
-for (const key of Object.keys(manifest).filter((k) => /\/index\.ts$/.test(k) && manifest[k].isDynamicEntry).sort()) {
-  const chunk = manifest[key];
-  const own = [chunk.file, ...(chunk.css ?? [])].reduce((sum, f) => sum + gz(f), 0);
-  console.log(`  ${kb(own).padStart(9)}  ${key.replace(/^src\//, '').replace(/\/index\.ts$/, '')}`);
-}
-
-if (!process.argv.includes('--size')) await lighthouseHome();
-fs.rmSync(outDir, { recursive: true, force: true });
-
-async function lighthouseHome() {
+/** The child: the stand-in with the demo data, serving the built client; answers memory questions. */
+async function serve(dataDir: string, clientDir: string) {
   const { buildServer } = await import('../server/src/app');
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrum-bench-data-'));
-  const server = await buildServer({ config: { dataDir, clientDir: outDir } });
+  const server = await buildServer({ config: { dataDir, clientDir, seedDemo: true } });
   await server.app.listen({ host: '127.0.0.1', port: 0 });
   const address = server.app.server.address();
-  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
-  const { default: lighthouse } = await import('lighthouse');
+  process.on('message', () => process.send!({ rss: process.memoryUsage().rss }));
+  process.send!({ port: typeof address === 'object' && address ? address.port : 0 });
+  process.on('disconnect', () => void server.app.close().then(() => process.exit(0)));
+}
+
+async function main() {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrum-bench-'));
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrum-bench-data-'));
+  try {
+    const { build } = await import('vite');
+    await build({ configFile: path.join(root, 'vite.config.ts'), mode: 'production', logLevel: 'warn', build: { outDir, manifest: true } });
+    fs.copyFileSync(path.join(root, 'scripts/bench/floor.html'), path.join(outDir, 'bench-floor.html'));
+    sizes(outDir);
+    if (process.argv.includes('--size')) return;
+
+    const child = fork(import.meta.filename, ['--serve', dataDir, outDir], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+    const port = await new Promise<number>((resolve, reject) => {
+      child.once('message', (m) => resolve((m as { port: number }).port));
+      child.once('exit', (code) => reject(new Error(`the stand-in stopped (${code})`)));
+    });
+    const origin = `http://127.0.0.1:${port}`;
+    try {
+      await lighthouseRuns(origin);
+      await memoryUnderLoad(origin, outDir, child);
+    } finally {
+      child.disconnect();
+      await new Promise((resolve) => child.once('exit', resolve));
+    }
+  } finally {
+    fs.rmSync(outDir, { recursive: true, force: true });
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+// ── Sizes ──────────────────────────────────────────────────────────────────────────
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+function sizes(outDir: string) {
+  const manifest = JSON.parse(fs.readFileSync(path.join(outDir, '.vite/manifest.json'), 'utf8')) as Manifest;
+  /** The gzip size as served: the precompressed copy when the build wrote one. */
+  const gz = (file: string) => {
+    const full = path.join(outDir, file);
+    return fs.existsSync(`${full}.gz`) ? fs.statSync(`${full}.gz`).size : zlib.gzipSync(fs.readFileSync(full)).length;
+  };
+  const closure = (key: string, files = new Set<string>()): Set<string> => {
+    const chunk = manifest[key];
+    if (!chunk || files.has(chunk.file)) return files;
+    files.add(chunk.file);
+    for (const css of chunk.css ?? []) files.add(css);
+    for (const dep of chunk.imports ?? []) closure(dep, files);
+    return files;
+  };
+  const total = (files: Iterable<string>) => [...files].reduce((sum, f) => sum + gz(f), 0);
+  const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)!;
+  const entry = closure(entryKey);
+  const pages = Object.keys(manifest).filter((k) => /(pages|placeOrder)\/.+\/index\.ts$/.test(k) && manifest[k].isDynamicEntry).sort();
+
+  console.log(`\nEach route's cost, gzipped: its chunk and all it imports, beyond the app's entry (${kb(total(entry))}, ${entry.size} files):`);
+  for (const key of pages) {
+    const own = [...closure(key)].filter((f) => !entry.has(f));
+    console.log(`  ${kb(total(own)).padStart(9)}  ${kb(total(entry) + total(own)).padStart(9)} with the entry  ${String(own.length).padStart(2)} files  ${key.replace(/^src\//, '').replace(/\/index\.ts$/, '')}`);
+  }
+  const entryKeys = Object.keys(manifest).filter((k) => entry.has(manifest[k].file));
+  const lazy = [...new Set(entryKeys.flatMap((k) => manifest[k].dynamicImports ?? []))].filter((k) => !pages.includes(k));
+  console.log('\nLoaded when first needed (not by any route up front):');
+  for (const key of lazy) console.log(`  ${kb(total([...closure(key)].filter((f) => !entry.has(f)))).padStart(9)}  ${manifest[key].file}`);
+
+  const home = pages.find((k) => k.endsWith('pages/index/index/index.ts'))!;
+  const firstScreen = new Set(['index.html', ...entry, ...closure(home)]);
+  const bytes = total(firstScreen);
+  console.log('\nFirst screen of the home (index.html with the pre-rendered screen, the entry and the home page), gzipped:');
+  for (const file of [...firstScreen].sort()) console.log(`  ${kb(gz(file)).padStart(9)}  ${file}`);
+  console.log(`  ${kb(bytes).padStart(9)}  total, goal ${GOALS.firstScreenKb} KB: ${bytes <= GOALS.firstScreenKb * 1024 ? 'OK' : 'MISSED'} (pictures come on top)`);
+}
+
+// ── Lighthouse ──────────────────────────────────────────────────────────────────────
+
+interface Visit {
+  name: string;
+  path: string;
+  /** Local store entries as sign-in leaves them; none for a signed-out visit. */
+  storage: Record<string, unknown>;
+}
+
+interface Figures {
+  performance: number;
+  lcp: number;
+  fcp: number;
+  cls: number;
+  tbt: number;
+  bytes: number;
+  lcpElement: string;
+}
+
+async function signedIn(origin: string, mobile: string) {
+  const reply = await fetch(`${origin}/api/douyin/mobileLogin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mobile, captcha: '123456' }) });
+  const envelope = (await reply.json()) as { code: number; msg: string; data: { userinfo: Record<string, unknown> & { token: string } } };
+  if (envelope.code !== 1) throw new Error(`sign-in of ${mobile} refused: ${envelope.msg}`);
+  return { token: envelope.data.userinfo.token, userinfo: envelope.data.userinfo };
+}
+
+async function lighthouseRuns(origin: string) {
+  const { DEMO_COLLECTOR_MOBILE, DEMO_RESIDENT_MOBILE } = await import('../server/src/config');
+  const resident = await signedIn(origin, DEMO_RESIDENT_MOBILE);
+  const collector = { ...(await signedIn(origin, DEMO_COLLECTOR_MOBILE)), lat: 39.9087, lng: 116.3975 };
+  const floor: Visit = { name: 'floor (static HTML)', path: '/bench-floor.html', storage: {} };
+  const visits: Visit[] = [
+    floor,
+    { name: 'home, signed out', path: '/', storage: {} },
+    { name: 'home, signed in', path: '/', storage: resident },
+    { name: 'order list', path: '/#/placeOrder/order/order', storage: resident },
+    { name: 'hall', path: '/#/pages/car/index', storage: collector },
+  ];
+  const methods = ['devtools', 'simulate'] as const;
+  const results = new Map<string, Figures[]>();
+  const failedAudits = new Map<string, Set<string>>();
+
+  console.log(`\nLighthouse ${RUNS} run(s) of each page, interleaved (mobile; "applied" = throttling really applied, "simulated" = Lighthouse's model)...`);
+  for (let run = 1; run <= RUNS; run++) {
+    for (const visit of visits) {
+      for (const method of methods) {
+        const lhr = await lighthouse(origin, visit, { throttlingMethod: method, onlyCategories: ['performance'] });
+        const key = `${visit.name}|${method}`;
+        results.set(key, [...(results.get(key) ?? []), figuresOf(lhr)]);
+        for (const [id, message] of failures(lhr)) failedAudits.set(`${id}: ${message}`, (failedAudits.get(`${id}: ${message}`) ?? new Set()).add(visit.name));
+      }
+    }
+    process.stdout.write(`  run ${run} done\n`);
+  }
+
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  const of = (visit: Visit, method: string, pick: (f: Figures) => number) => median(results.get(`${visit.name}|${method}`)!.map(pick));
+  console.log(`\nMedians of ${RUNS} (goals beside the app's pages: LCP <= ${GOALS.lcpRatio}x the floor's in both, performance >= ${GOALS.performance}, CLS <= ${GOALS.cls}):`);
+  console.log(`  ${'page'.padEnd(20)} ${'LCP applied'.padStart(12)} ${'x floor'.padStart(8)} ${'LCP simulated'.padStart(14)} ${'x floor'.padStart(8)} ${'perf'.padStart(5)} ${'CLS'.padStart(6)} ${'TBT'.padStart(7)} ${'FCP'.padStart(7)} ${'bytes'.padStart(9)}  goals`);
+  const misses: string[] = [];
+  for (const visit of visits) {
+    const applied = of(visit, 'devtools', (f) => f.lcp);
+    const simulated = of(visit, 'simulate', (f) => f.lcp);
+    const ratioApplied = applied / of(floor, 'devtools', (f) => f.lcp);
+    const ratioSimulated = simulated / of(floor, 'simulate', (f) => f.lcp);
+    const performance = of(visit, 'simulate', (f) => f.performance);
+    const cls = Math.max(of(visit, 'devtools', (f) => f.cls), of(visit, 'simulate', (f) => f.cls));
+    const isFloor = visit === floor;
+    const missed = [
+      ratioApplied > GOALS.lcpRatio && 'LCP applied',
+      ratioSimulated > GOALS.lcpRatio && 'LCP simulated',
+      performance < GOALS.performance && 'performance',
+      cls > GOALS.cls && 'CLS',
+    ].filter(Boolean) as string[];
+    if (!isFloor) misses.push(...missed.map((m) => `${visit.name}: ${m}`));
+    console.log(
+      `  ${visit.name.padEnd(20)} ${`${applied.toFixed(0)} ms`.padStart(12)} ${ratioApplied.toFixed(2).padStart(8)} ${`${simulated.toFixed(0)} ms`.padStart(14)} ${ratioSimulated.toFixed(2).padStart(8)} ${String(performance).padStart(5)} ${cls.toFixed(3).padStart(6)} ${`${of(visit, 'simulate', (f) => f.tbt).toFixed(0)} ms`.padStart(7)} ${`${of(visit, 'devtools', (f) => f.fcp).toFixed(0)} ms`.padStart(7)} ${kb(of(visit, 'devtools', (f) => f.bytes)).padStart(9)}  ${isFloor ? '' : missed.length ? `MISSED ${missed.join(', ')}` : 'OK'}`,
+    );
+  }
+  // Lighthouse's own LCP element audit cannot run on every Chromium (it is listed below then): the
+  // page's own LCP entries name it.
+  console.log('\nLargest contentful paint element:');
+  for (const visit of visits) {
+    const reported = results.get(`${visit.name}|devtools`)!.at(-1)!.lcpElement;
+    console.log(`  ${visit.name.padEnd(20)} ${reported || (await lcpElementInPage(origin, visit))}`);
+  }
+
+  const a11yVisits: Visit[] = [
+    visits[1],
+    visits[3],
+    visits[4],
+    { name: 'booking', path: '/#/placeOrder/recycle/recycle?id=1', storage: resident },
+    { name: 'my page', path: '/#/placeOrder/my/my', storage: resident },
+  ];
+  console.log(`\nAccessibility (goal >= ${GOALS.accessibility}):`);
+  for (const visit of a11yVisits) {
+    const lhr = await lighthouse(origin, visit, { throttlingMethod: 'simulate', onlyCategories: ['accessibility'] });
+    const score = Math.round((lhr.categories.accessibility.score ?? 0) * 100);
+    const failing = Object.values(lhr.audits).filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary').map((a) => a.id);
+    for (const [id, message] of failures(lhr)) failedAudits.set(`${id}: ${message}`, (failedAudits.get(`${id}: ${message}`) ?? new Set()).add(visit.name));
+    if (score < GOALS.accessibility) misses.push(`${visit.name}: accessibility`);
+    console.log(`  ${visit.name.padEnd(20)} ${String(score).padStart(4)}  ${score >= GOALS.accessibility ? 'OK' : 'MISSED'}${failing.length ? `  failing: ${failing.join(', ')}` : ''}`);
+  }
+
+  console.log('\nAudits that could not run:');
+  if (!failedAudits.size) console.log('  none');
+  for (const [audit, where] of failedAudits) console.log(`  ${audit} (${[...where].join(', ')})`);
+  console.log(misses.length ? `\nMissed: ${misses.join('; ')}` : '\nEvery page met its Lighthouse goals.');
+}
+
+type Result = { lhr: import('lighthouse').Result };
+
+/** One Lighthouse run in a fresh browser profile (no cache, no service worker), with the visit's local store. */
+async function lighthouse(origin: string, visit: Visit, settings: { throttlingMethod: 'devtools' | 'simulate'; onlyCategories: string[] }) {
+  const { default: run } = await import('lighthouse');
   const chromeLauncher = await import('chrome-launcher');
+  const { chromium } = await import('playwright-core');
   const chrome = await chromeLauncher.launch({
     chromePath: findChromium(),
     chromeFlags: ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
   try {
-    const result = await lighthouse(url, { port: chrome.port, onlyCategories: ['performance'], output: 'json', logLevel: 'error' });
-    const lhr = result!.lhr;
-    const audit = (id: string) => lhr.audits[id]?.displayValue ?? '';
-    console.log(`\nLighthouse (mobile, default throttling) on ${url}`);
-    console.log(`  performance ${Math.round((lhr.categories.performance.score ?? 0) * 100)}`);
-    for (const id of ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index']) {
-      console.log(`  ${id.padEnd(26)} ${audit(id)}`);
-    }
+    // Every visit, signed in or not, first opens a page of the origin to write its local store.
+    const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+    const page = await cdp.contexts()[0].newPage();
+    await page.goto(`${origin}/bench-storage`);
+    await page.evaluate((entries) => {
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, JSON.stringify(value));
+    }, visit.storage);
+    await page.close();
+    const result = (await run(`${origin}${visit.path}`, { port: chrome.port, output: 'json', logLevel: 'error' }, {
+      extends: 'lighthouse:default',
+      settings: { ...settings, disableStorageReset: true, formFactor: 'mobile' },
+    })) as Result | undefined;
+    if (!result) throw new Error(`Lighthouse gave no result for ${visit.name}`);
+    return result.lhr;
   } finally {
     await chrome.kill();
-    await server.app.close();
-    server.db.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
+
+function figuresOf(lhr: import('lighthouse').Result): Figures {
+  const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+  return {
+    performance: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+    lcp: value('largest-contentful-paint'),
+    fcp: value('first-contentful-paint'),
+    cls: value('cumulative-layout-shift'),
+    tbt: value('total-blocking-time'),
+    bytes: value('total-byte-weight'),
+    lcpElement: lcpElement(lhr),
+  };
+}
+
+function lcpElement(lhr: import('lighthouse').Result): string {
+  const find = (value: unknown): { snippet?: string; selector?: string } | undefined => {
+    if (!value || typeof value !== 'object') return undefined;
+    const record = value as Record<string, unknown>;
+    if (record.type === 'node') return record as { snippet?: string };
+    for (const inner of Object.values(record)) {
+      const found = find(inner);
+      if (found) return found;
+    }
+    return undefined;
+  };
+  const node = find(lhr.audits['largest-contentful-paint-element']?.details);
+  return node ? `${node.selector ?? ''}  ${(node.snippet ?? '').slice(0, 110)}` : '';
+}
+
+/** The last largest-contentful-paint entry of the page, opened as the visit would, described. */
+async function lcpElementInPage(origin: string, visit: Visit): Promise<string> {
+  const { chromium } = await import('playwright-core');
+  const browser = await chromium.launch({ executablePath: findChromium() });
+  try {
+    const context = await browser.newContext({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 1.75, isMobile: true });
+    await context.addInitScript((entries) => {
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, JSON.stringify(value));
+    }, visit.storage);
+    const page = await context.newPage();
+    await page.goto(`${origin}${visit.path}`, { waitUntil: 'networkidle' });
+    return await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          new PerformanceObserver((list) => {
+            const last = list.getEntries().at(-1) as (PerformanceEntry & { element?: Element; url?: string; size?: number }) | undefined;
+            const el = last?.element;
+            if (!last || !el) return resolve('(no entry)');
+            const name = `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? `.${el.className.trim().split(/\s+/).join('.')}` : ''}`;
+            resolve(`${name}  ${last.url ? last.url.replace(location.origin, '') : JSON.stringify((el.textContent ?? '').trim().slice(0, 40))}  (${last.size} px², at ${last.startTime.toFixed(0)} ms unthrottled)`);
+          }).observe({ type: 'largest-contentful-paint', buffered: true });
+        }),
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
+/** The audits that did not run, with why: an error is a figure missing, never a pass. */
+function failures(lhr: import('lighthouse').Result): [string, string][] {
+  return Object.values(lhr.audits)
+    .filter((a) => a.scoreDisplayMode === 'error')
+    .map((a) => [a.id, a.errorMessage ?? 'failed'] as [string, string]);
+}
+
+// ── Memory ──────────────────────────────────────────────────────────────────────────
+
+async function memoryUnderLoad(origin: string, outDir: string, child: import('node:child_process').ChildProcess) {
+  const rss = () =>
+    new Promise<number>((resolve) => {
+      child.once('message', (m) => resolve((m as { rss: number }).rss));
+      child.send('rss');
+    });
+  // The largest script that index.html loads: the app's own code.
+  const html = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
+  const scripts = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+  const entry = scripts.sort((a, b) => fs.statSync(path.join(outDir, b)).size - fs.statSync(path.join(outDir, a)).size)[0];
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  const idle = await rss();
+  let peak = idle;
+  const sampler = setInterval(() => void rss().then((value) => (peak = Math.max(peak, value))), 250);
+  const result = await autocannon({ url: `${origin}/${entry}`, connections: 50, duration: 10, headers: { 'accept-encoding': 'br, gzip' } });
+  clearInterval(sampler);
+  const ratio = peak / idle;
+  console.log(`\nServer memory while 50 clients download ${entry} for 10 s (${Math.round(result.requests.average)} downloads/s, ${result.errors + result.non2xx} failed):`);
+  console.log(`  idle ${(idle / 2 ** 20).toFixed(0)} MB, peak ${(peak / 2 ** 20).toFixed(0)} MB: ${ratio.toFixed(2)}x, goal <= ${GOALS.memoryRatio}x: ${ratio <= GOALS.memoryRatio ? 'OK' : 'MISSED'}`);
+}
+
+if (process.argv[2] === '--serve') await serve(process.argv[3], process.argv[4]);
+else await main();

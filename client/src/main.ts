@@ -1,6 +1,5 @@
 /// <reference types="vite-plugin-pwa/vanillajs" />
 import { createApp } from 'vue';
-import { registerSW } from 'virtual:pwa-register';
 import App from './App.vue';
 import { PageStack } from './core/stack';
 import { loadPageModule } from './core/pageModules';
@@ -40,4 +39,4 @@ void stack.reLaunch(sync.initialUrl()).then(() => {
 
 // The app's files are kept for the next start, offline included; a new version is installed in the
 // background and takes over when the app is next started.
-if (__KESTRUM_SERVICE_WORKER__) registerSW({ immediate: false });
+if (__KESTRUM_SERVICE_WORKER__) void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: false }));

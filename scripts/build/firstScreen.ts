@@ -41,11 +41,13 @@ function closure(bundle: Rollup.OutputBundle, chunk: Rollup.OutputChunk, files =
  */
 export function firstScreen(options: FirstScreenOptions): Plugin {
   let base = './';
+  let assetsDir = 'assets';
   return {
     name: 'kestrum:first-screen',
     apply: (config, env) => env.command === 'build' && !config.build?.ssr,
     configResolved(config) {
       base = config.base;
+      assetsDir = config.build.assetsDir;
     },
     transformIndexHtml: {
       order: 'post',
@@ -55,13 +57,13 @@ export function firstScreen(options: FirstScreenOptions): Plugin {
         const entry = chunks.find((c) => c.isEntry);
         if (!entry) return html;
         const loadedByEntry = closure(bundle, entry);
-        const preload: Record<string, string[]> = {};
+        const preload: BootConfig['preload'] = { folder: `${base}${assetsDir}/`, routes: {} };
         const routeFiles: Record<string, Set<string>> = {};
         for (const chunk of chunks) {
           const route = chunk.isDynamicEntry && chunk.facadeModuleId ? PAGE_MODULE.exec(chunk.facadeModuleId)?.[1].split(path.sep).join('/') : undefined;
           if (!route) continue;
           routeFiles[route] = closure(bundle, chunk);
-          preload[route] = [...routeFiles[route]].filter((f) => !loadedByEntry.has(f)).map((f) => base + f);
+          preload.routes[route] = [...routeFiles[route]].filter((f) => !loadedByEntry.has(f)).map((f) => f.slice(assetsDir.length + 1));
         }
 
         const config: BootConfig = { entry: options.entryRoute, preload, earlyPath: options.earlyPath, baseUrl: options.baseUrl, timeoutMs: options.timeoutMs };

@@ -22,7 +22,8 @@ function mount(component: typeof TabBar | typeof TabBarCar, props: Record<string
   return { el, nav, logs, live, items, view };
 }
 
-const GREEN = 'rgb(16, 186, 104)';
+// The selected colour #10BA68, darkened until its 11 px labels read at WCAG AA on the white bar.
+const GREEN = 'rgb(12, 136, 76)';
 const GREY = 'rgb(116, 116, 116)';
 
 describe('resident bar', () => {

@@ -6,7 +6,7 @@ import { fakeBackend } from '../testing/fakePlatform';
 
 const config: BootConfig = {
   entry: 'pages/index/index',
-  preload: { 'pages/index/index': ['./assets/home-1.js', './assets/home-1.css'], 'placeOrder/order/order': ['./assets/order-1.js'] },
+  preload: { folder: './assets/', routes: { 'pages/index/index': ['home-1.js', 'home-1.css'], 'placeOrder/order/order': ['order-1.js'] } },
   earlyPath: 'home/index',
   baseUrl: '',
   timeoutMs: 60_000,

@@ -6,8 +6,8 @@
 export interface BootConfig {
   /** The route opened when the address names none. */
   entry: string;
-  /** Per route: the script and style files its page loads beyond the app's entry. */
-  preload: Record<string, string[]>;
+  /** The files to preload: their folder, and per route the ones its page loads beyond the app's entry. */
+  preload: { folder: string; routes: Record<string, string[]> };
   /** The backend path the entry page asks first, with no fields; started here at once. */
   earlyPath: string;
   /** The backend's base address; empty for the stand-in on the page's own origin. */
@@ -32,7 +32,8 @@ export function bootFirstScreen(config: BootConfig): void {
     const route = hashRoute || config.entry;
     // Another page than the entry shows the launch screen until it is ready, not the entry's first screen.
     if (route !== config.entry) document.documentElement.classList.add('boot-other');
-    for (const file of config.preload[route] || []) {
+    for (const name of config.preload.routes[route] || []) {
+      const file = config.preload.folder + name;
       const link = document.createElement('link');
       if (/\.css$/.test(file)) {
         link.rel = 'preload';

@@ -1,4 +1,6 @@
+import { nextTick } from 'vue';
 import type { ModalOptions, ModalResult, UI } from '../platform';
+import { readable } from '@/styles/contrast';
 
 const DEFAULT_TOAST_MS = 1500;
 let vant: Promise<typeof import('./vantUi')> | undefined;
@@ -6,16 +8,21 @@ export const loadVantUi = () => (vant ??= import('./vantUi'));
 
 async function showModal(options: ModalOptions): Promise<ModalResult> {
   const { showDialog } = await loadVantUi();
-  return showDialog({
+  const shown = showDialog({
     title: options.title,
     message: options.content,
     showCancelButton: options.showCancel ?? true,
     cancelButtonText: options.cancelText ?? '取消',
     confirmButtonText: options.confirmText ?? '确定',
-    confirmButtonColor: '#31B977',
+    confirmButtonColor: readable('#31B977', '#ffffff'),
     // A page often goes back right after raising a dialog; the dialog must outlive that step.
     closeOnPopstate: false,
-  }).then(
+  });
+  // Vant points aria-labelledby at the title's text instead of an element: name the dialog itself.
+  void nextTick(() => {
+    for (const dialog of document.querySelectorAll('.van-dialog[role="dialog"]:not([aria-label])')) dialog.setAttribute('aria-label', options.title || options.content || '');
+  });
+  return shown.then(
     () => 'confirm' as const,
     () => 'cancel' as const,
   );
