@@ -1,26 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone, signIn, startApp, topFrame, topRoute, waitForTop, type Phone, type RunningApp } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { app, browser, newPhone, openAlone, signIn, topFrame, topRoute, useStand, waitForTop, type Phone } from './harness';
 
-let app: RunningApp;
-let browser: Browser;
 let phone: Phone;
+useStand();
 beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
   phone = await newPhone(browser);
   await signIn(phone.page, app);
 });
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-/** Opens a route as the only page, as a reload of the address bar does. */
-async function openAlone(page: Page, route: string) {
-  await page.goto(`${app.url}#/${route}`);
-  await page.reload();
-  await waitForTop(page, route.split('?')[0]);
-}
 
 async function confirmDialog(page: Page, title: string) {
   const dialog = page.locator('.van-dialog').filter({ hasText: title });
@@ -82,7 +69,7 @@ async function book(page: Page) {
 describe('recycling booking in a phone browser', () => {
   it('adds an address picked on the map chooser', async () => {
     const { page } = phone;
-    await openAlone(page, 'placeOrder/my/address/index');
+    await openAlone(page, app, 'placeOrder/my/address/index');
     await topFrame(page).getByText('+添加地址').click();
     await waitForTop(page, 'placeOrder/my/address/detail');
     const form = topFrame(page);
@@ -116,7 +103,7 @@ describe('recycling booking in a phone browser', () => {
 
   it('books a pickup at the chosen address with two photos and sees it under "未接单", then its detail', async () => {
     const { page } = phone;
-    await openAlone(page, 'placeOrder/recycle/recycle?id=1');
+    await openAlone(page, app, 'placeOrder/recycle/recycle?id=1');
     await tickAndContinue(page);
     const form = topFrame(page);
 
@@ -162,7 +149,7 @@ describe('recycling booking in a phone browser', () => {
 
   it('cancels a second booking, finds it under "已取消" and deletes it', async () => {
     const { page } = phone;
-    await openAlone(page, 'placeOrder/recycle/recycle?id=1');
+    await openAlone(page, app, 'placeOrder/recycle/recycle?id=1');
     await tickAndContinue(page);
     const form = topFrame(page);
     await form.locator('.remark').fill('旧书两箱');

@@ -2,16 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumLaunchOptions } from '../scripts/chromium';
-import { newPhone, signIn, startApp, topFrame, waitForTop, type RunningApp } from './harness';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { app, browser, newPhone, signIn, topFrame, useStand, waitForTop } from './harness';
 import { ledgerMismatches } from '../server/src/ledger';
 import { runOperator } from '../server/src/operator';
 
 const MOBILE = '13955556666';
-let app: RunningApp;
-let browser: Browser;
 let cameraFile: string;
 
 /** The phone's camera films our face drawing: Chromium's fake capture device plays it from a file. */
@@ -25,24 +22,13 @@ async function faceCamera(): Promise<string> {
   return file;
 }
 
-beforeAll(async () => {
-  cameraFile = await faceCamera();
-  const { executablePath, args, env } = await chromiumLaunchOptions();
-  [app, browser] = await Promise.all([
-    startApp(),
-    chromium.launch({
-      executablePath,
-      env,
-      headless: true,
-      args: [...args, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${cameraFile}`],
-    }),
-  ]);
+useStand({
+  browserArgs: async () => {
+    cameraFile = await faceCamera();
+    return ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${cameraFile}`];
+  },
 });
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  fs.rmSync(path.dirname(cameraFile), { recursive: true, force: true });
-});
+afterAll(() => fs.rmSync(path.dirname(cameraFile), { recursive: true, force: true }));
 
 const dialog = (page: Page, title: string) => page.locator('.van-dialog').filter({ hasText: title });
 const confirmDialog = (page: Page, title: string) => dialog(page, title).getByRole('button', { name: '确定' }).click();

@@ -1,16 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { DEMO_COLLECTOR, DEMO_RESIDENT, launchBrowser, newPhone, signIn, stackRoutes, startApp, topFrame, topRoute, waitForTop, type RunningApp } from './harness';
+import { describe, expect, it } from 'vitest';
+import { app, browser, DEMO_COLLECTOR, DEMO_RESIDENT, newPhone, signIn, stackRoutes, topFrame, topRoute, useStand, waitForTop } from './harness';
 
-let app: RunningApp;
-let browser: Browser;
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+useStand();
 
 describe('the app spine in a phone browser', () => {
   it('opens on the resident home with its green bar and title', async () => {

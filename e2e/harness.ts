@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildServer, type Server } from '../server/src/app';
 import { memoryGateway } from '../server/src/auth/sms';
@@ -41,9 +41,28 @@ export async function startApp(): Promise<RunningApp> {
   };
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Chromium, headless; `extraArgs` go after the ones scripts/chromium.ts gives. */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const { executablePath, args, env } = await chromiumLaunchOptions();
-  return chromium.launch({ executablePath, args, env, headless: true });
+  return chromium.launch({ executablePath, args: [...args, ...extraArgs], env, headless: true });
+}
+
+/** The test file's stand-in and browser, set by `useStand` before the file's tests run. */
+export let app: RunningApp;
+export let browser: Browser;
+
+/**
+ * Starts a fresh stand-in and Chromium before the file's tests (as `app` and `browser`) and closes both
+ * after them. A file's own beforeAll, registered after this call, runs once both are up.
+ */
+export function useStand(options: { browserArgs?: () => Promise<string[]> } = {}): void {
+  beforeAll(async () => {
+    [app, browser] = await Promise.all([startApp(), options.browserArgs ? options.browserArgs().then(launchBrowser) : launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
 }
 
 export interface Phone {

@@ -1,18 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { DEMO_COLLECTOR, DEMO_RESIDENT, launchBrowser, newPhone, signIn, startApp, topFrame, waitForTop, type RunningApp } from './harness';
+import { app, browser, DEMO_COLLECTOR, DEMO_RESIDENT, newPhone, signIn, topFrame, useStand, waitForTop } from './harness';
 import { ledgerMismatches } from '../server/src/ledger';
-import type { Browser } from 'playwright-core';
 
-let app: RunningApp;
-let browser: Browser;
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+useStand();
 
 /** Vant's dialog on top of everything, with its title. */
 const dialog = (page: Page, title: string) => page.locator('.van-dialog').filter({ hasText: title });

@@ -1,16 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { DEMO_COLLECTOR, DEMO_RESIDENT, launchBrowser, newPhone, signIn, startApp, topFrame, waitForTop, type Phone, type RunningApp } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { app, browser, DEMO_COLLECTOR, DEMO_RESIDENT, newPhone, signIn, topFrame, useStand, waitForTop, type Phone } from './harness';
 
-let app: RunningApp;
-let browser: Browser;
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+useStand();
 
 /** Vant's dialog on top of everything, with its title. */
 const dialog = (page: Page, title: string) => page.locator('.van-dialog').filter({ hasText: title });

@@ -1,19 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator } from 'playwright-core';
-import { DEMO_COLLECTOR, launchBrowser, newPhone, openAlone, signIn, startApp, topFrame, waitForTop, type RunningApp } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
+import { app, browser, DEMO_COLLECTOR, newPhone, openAlone, signIn, topFrame, useStand, waitForTop } from './harness';
 
-let app: RunningApp;
-let browser: Browser;
 /** Two of the resident's orders, taken by the demo collector: one to pay, one to look at. */
 let toPay: TakenOrder;
 let toShow: TakenOrder;
+useStand();
 beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
   [toPay, toShow] = [take('HS202612231300046551'), take('HS202612231300046552')];
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
 });
 
 

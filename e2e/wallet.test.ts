@@ -1,22 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { DEMO_RESIDENT, launchBrowser, newPhone, signIn, startApp, topFrame, waitForTop, type Phone, type RunningApp } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { app, browser, DEMO_RESIDENT, newPhone, signIn, topFrame, useStand, waitForTop, type Phone } from './harness';
 import { ledgerMismatches } from '../server/src/ledger';
 import { nowText } from '../server/src/db';
 import { issueToken } from '../server/src/auth/tokens';
 import { createUser } from '../server/src/users';
 
-let app: RunningApp;
-let browser: Browser;
 let resident: Phone;
+useStand();
 beforeAll(async () => {
-  [app, browser] = await Promise.all([startApp(), launchBrowser()]);
   resident = await newPhone(browser);
   await signIn(resident.page, app, DEMO_RESIDENT);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
 });
 
 const dialog = (page: Page, title: string) => page.locator('.van-dialog').filter({ hasText: title });
