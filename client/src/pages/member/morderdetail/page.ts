@@ -3,6 +3,7 @@ import { definePage } from '@/core/page';
 import type { OrderDetailRecord } from '@shared/contract/hall';
 import { refreshPosition, storedPosition } from '../../car/index/position';
 import { TAKE_DONE } from '../../car/index/page';
+import { callCustomer } from '../onelistinfo/dial';
 
 /** The bottom button by status: take, arrival, end of service; none for the others. */
 export function bottomButton(status: unknown): { text: string; action: 'jiedan' | 'handlearrive' | 'handlefinished' } | null {
@@ -56,14 +57,7 @@ export const createPage = definePage((ctx) => {
     handlefinished: () => report('move/finished'),
 
     callphone() {
-      const phone = String(state.info.phone ?? '');
-      if (!phone) return ctx.log('拨打电话失败', '没有号码');
-      try {
-        ctx.dialer.call(phone);
-        ctx.log('拨打电话成功', phone);
-      } catch (error) {
-        ctx.log('拨打电话失败', error);
-      }
+      callCustomer(ctx, state.info.phone);
     },
   };
 });

@@ -3,6 +3,7 @@ import { definePage } from '@/core/page';
 import type { Envelope } from '@/core/api';
 import type { CollectorOrderEntry } from '@shared/contract/hall';
 import { storedPosition } from '../../car/index/position';
+import { transferActions } from '../onelist/transfer';
 
 export const LIMIT = 10;
 const MOVING = 2;
@@ -53,7 +54,7 @@ export const createPage = definePage((ctx) => {
     void getorderlist();
   }
 
-  /** An action of a card or of the transfer dialog: on success the list starts over. */
+  /** An action of a card: on success the list starts over. */
   async function act(call: Promise<Envelope<unknown>>) {
     const res = await call;
     if (Number(res.code) === 1) {
@@ -85,16 +86,7 @@ export const createPage = definePage((ctx) => {
       ctx.nav.navigateTo(`/pages/member/morderdetail?id=${id}`);
     },
 
-    handlemoveorder(id: number | string) {
-      state.oid = id;
-      state.transShow = true;
-    },
-
-    closeTrans() {
-      state.transShow = false;
-    },
-
-    handletransOrder: () => act(ctx.api.request('order/moveOrder', { oid: state.oid })),
+    ...transferActions(ctx, state, reload),
     handlearrive: (id: number | string) => act(ctx.api.request('move/serviceStart', { id })),
     handlefinished: (id: number | string) => act(ctx.api.request('move/finished', { id })),
   };

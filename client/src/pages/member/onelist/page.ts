@@ -3,6 +3,7 @@ import { definePage } from '@/core/page';
 import type { CollectorOrderEntry } from '@shared/contract/hall';
 import { storedPosition } from '../../car/index/position';
 import { payOffline, STATUS_TAKEN, type PayDialogState } from './offlinePay';
+import { transferActions } from './transfer';
 
 export const LIMIT = 10;
 const RECYCLING = 1;
@@ -77,23 +78,7 @@ export const createPage = definePage((ctx) => {
       return payOffline(ctx, state, state.orderid, reload);
     },
 
-    handlemoveorder(id: number | string) {
-      state.oid = id;
-      state.transShow = true;
-    },
-
-    closeTrans() {
-      state.transShow = false;
-    },
-
-    async handletransOrder() {
-      const res = await ctx.api.request('order/moveOrder', { oid: state.oid });
-      if (Number(res.code) === 1) {
-        reload();
-        state.transShow = false;
-      }
-      ctx.ui.toast(res.msg);
-    },
+    ...transferActions(ctx, state, reload),
   };
 });
 

@@ -3,6 +3,7 @@ import { definePage } from '@/core/page';
 import type { OrderDetailRecord } from '@shared/contract/hall';
 import { openInMapApp, refreshPosition, storedPosition } from '../../car/index/position';
 import { payOffline, type PayDialogState } from '../onelist/offlinePay';
+import { callCustomer } from './dial';
 
 export const createPage = definePage((ctx) => {
   const state = reactive({
@@ -30,14 +31,7 @@ export const createPage = definePage((ctx) => {
     },
 
     callphone() {
-      const phone = String(state.info.phone ?? '');
-      if (!phone) return ctx.log('拨打电话失败', '没有号码');
-      try {
-        ctx.dialer.call(phone);
-        ctx.log('拨打电话成功', phone);
-      } catch (error) {
-        ctx.log('拨打电话失败', error);
-      }
+      callCustomer(ctx, state.info.phone);
     },
 
     toMapAPP() {

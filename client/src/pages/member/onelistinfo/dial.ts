@@ -1,0 +1,13 @@
+import type { PageContext } from '@/core/page';
+
+/** Dials the customer of an order; the outcome is only logged. */
+export function callCustomer(ctx: Pick<PageContext, 'dialer' | 'log'>, phoneNumber: unknown): void {
+  const phone = String(phoneNumber ?? '');
+  if (!phone) return ctx.log('拨打电话失败', '没有号码');
+  try {
+    ctx.dialer.call(phone);
+    ctx.log('拨打电话成功', phone);
+  } catch (error) {
+    ctx.log('拨打电话失败', error);
+  }
+}
