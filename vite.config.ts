@@ -28,6 +28,7 @@ export default defineConfig(({ command, mode }) => {
         prerenderModule: '/src/core/boot/prerender.ts',
         entryRoute: 'pages/index/index',
         earlyPath: 'home/index',
+        earlyPicture: { into: '.first-screen .banner', list: 'banner' },
         baseUrl: env.VITE_BASE_URL || '',
         timeoutMs: 60_000,
         rewriteMarkup: pictures.api.rewrite,

@@ -20,7 +20,7 @@ import zlib from 'node:zlib';
 import { fork } from 'node:child_process';
 import autocannon from 'autocannon';
 import type { Manifest } from 'vite';
-import { findChromium } from './chromium';
+import { chromiumLaunchOptions } from './chromium';
 
 const GOALS = { lcpRatio: 1.3, performance: 98, cls: 0.02, firstScreenKb: 60, accessibility: 98, memoryRatio: 2 };
 const root = path.resolve(import.meta.dirname, '..');
@@ -226,9 +226,11 @@ async function lighthouse(origin: string, visit: Visit, settings: { throttlingMe
   const { default: run } = await import('lighthouse');
   const chromeLauncher = await import('chrome-launcher');
   const { chromium } = await import('playwright-core');
+  const browser = await chromiumLaunchOptions();
   const chrome = await chromeLauncher.launch({
-    chromePath: findChromium(),
-    chromeFlags: ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    chromePath: browser.executablePath,
+    chromeFlags: ['--headless=new', ...browser.args, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    envVars: browser.env,
   });
   try {
     // Every visit, signed in or not, first opens a page of the origin to write its local store.
@@ -281,7 +283,8 @@ function lcpElement(lhr: import('lighthouse').Result): string {
 /** The last largest-contentful-paint entry of the page, opened as the visit would, described. */
 async function lcpElementInPage(origin: string, visit: Visit): Promise<string> {
   const { chromium } = await import('playwright-core');
-  const browser = await chromium.launch({ executablePath: findChromium() });
+  const { executablePath, args, env } = await chromiumLaunchOptions();
+  const browser = await chromium.launch({ executablePath, args, env });
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 1.75, isMobile: true });
     await context.addInitScript((entries) => {

@@ -9,6 +9,7 @@ export interface FirstScreenOptions {
   prerenderModule: string;
   entryRoute: string;
   earlyPath: string;
+  earlyPicture?: BootConfig['earlyPicture'];
   baseUrl: string;
   timeoutMs: number;
   /** Applied to the pre-rendered markup, as the bundle's own code was. */
@@ -66,7 +67,7 @@ export function firstScreen(options: FirstScreenOptions): Plugin {
           preload.routes[route] = [...routeFiles[route]].filter((f) => !loadedByEntry.has(f)).map((f) => f.slice(assetsDir.length + 1));
         }
 
-        const config: BootConfig = { entry: options.entryRoute, preload, earlyPath: options.earlyPath, baseUrl: options.baseUrl, timeoutMs: options.timeoutMs };
+        const config: BootConfig = { entry: options.entryRoute, preload, earlyPath: options.earlyPath, earlyPicture: options.earlyPicture, baseUrl: options.baseUrl, timeoutMs: options.timeoutMs };
         const script = (await minify('boot.js', `(${bootFirstScreen.toString()})(${JSON.stringify(config)});`, { compress: true, mangle: true })).code.trim();
 
         // Without its route the pre-rendered frame is not taken for the live page.
@@ -79,7 +80,9 @@ export function firstScreen(options: FirstScreenOptions): Plugin {
         const withoutStyles = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (link) => (entryStyles.push(link.trim()), ''));
         return withoutStyles
           .replace('<!--first-screen-->', `<div class="first-screen">${markup}</div>`)
-          .replace('</head>', `<style>${critical}</style>\n<script>${script}</script>\n</head>`)
+          // The script first of all, so the entry page's request leaves before the app's files take the connections.
+          .replace(/<head>\s*<meta charset="UTF-8" \/>/, (head) => `${head}\n    <script>${script}</script>`)
+          .replace('</head>', `<style>${critical}</style>\n</head>`)
           .replace('</body>', `${entryStyles.join('\n')}\n</body>`);
       },
     },

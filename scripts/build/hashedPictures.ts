@@ -8,11 +8,15 @@ import type { Plugin } from 'vite';
  */
 const PICTURE_LITERAL = /(["'`])(\/|\.\.\/)(static\/[\w@./-]+\.(?:png|svg|jpe?g|webp|gif))\1/g;
 
+/** Pictures up to this size travel inside the code that names them, as data: addresses. */
+const INLINE_LIMIT = 4096;
+
 /**
  * The pictures that the client names by a fixed path ("/static/nodata.svg") are also written under
  * a content-hashed name among the built assets, and the code names those instead, so they can be
- * cached for good. Paths built at run time, and pictures named by the backend's data, keep the
- * plain files, which stay in place.
+ * cached for good; small ones (the tab bar's icons) go into the code itself and cost no request.
+ * Paths built at run time, and pictures named by the backend's data, keep the plain files, which
+ * stay in place.
  */
 export function hashedPictures(publicDir: string): Plugin & { api: { rewrite(html: string): string } } {
   const emitted = new Map<string, string>();
@@ -21,7 +25,7 @@ export function hashedPictures(publicDir: string): Plugin & { api: { rewrite(htm
       /** Names the hashed copies in markup rendered outside the bundle, where the build made them. */
       rewrite: (html) => html.replace(PICTURE_LITERAL, (whole, quote: string, from: string, picture: string) => {
         const name = from === '/' && emitted.get(picture);
-        return name ? `${quote}/${name}${quote}` : whole;
+        return name ? quote + addressOf(name, from) + quote : whole;
       }),
     },
     name: 'kestrum:hashed-pictures',
@@ -36,14 +40,33 @@ export function hashedPictures(publicDir: string): Plugin & { api: { rewrite(htm
         if (!fs.existsSync(file)) return whole;
         let name = emitted.get(picture);
         if (!name) {
-          const ref = this.emitFile({ type: 'asset', name: path.basename(picture), originalFileName: picture, source: fs.readFileSync(file) });
-          name = this.getFileName(ref);
+          const source = fs.readFileSync(file);
+          if (source.length <= INLINE_LIMIT) {
+            name = dataUrl(picture, source);
+          } else {
+            name = this.getFileName(this.emitFile({ type: 'asset', name: path.basename(picture), originalFileName: picture, source }));
+          }
           emitted.set(picture, name);
         }
         changed = true;
-        return quote + (from === '/' ? `/${name}` : `./${path.posix.basename(name)}`) + quote;
+        return quote + addressOf(name, from) + quote;
       });
       return changed ? { code: out, map: null } : null;
     },
   };
+}
+
+const TYPES: Record<string, string> = { '.svg': 'image/svg+xml', '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.webp': 'image/webp', '.gif': 'image/gif' };
+
+function dataUrl(picture: string, source: Buffer): string {
+  const type = TYPES[path.extname(picture).toLowerCase()];
+  // SVG stays text (smaller than base64, and it compresses with the code); quotes are escaped for any quoting.
+  if (type === 'image/svg+xml') return `data:${type},${encodeURIComponent(source.toString('utf8').trim()).replace(/'/g, '%27')}`;
+  return `data:${type};base64,${source.toString('base64')}`;
+}
+
+/** How code that named the picture from `from` names its built form. */
+function addressOf(name: string, from: string): string {
+  if (name.startsWith('data:')) return name;
+  return from === '/' ? `/${name}` : `./${path.posix.basename(name)}`;
 }

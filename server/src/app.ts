@@ -19,7 +19,7 @@ import { registerModules } from './modules';
 import { seedDemo } from './seed';
 import { PaymentService } from './payments';
 import { Sweeper } from './sweeper';
-import { clientCacheControl, inlineScriptHashes } from './clientFiles';
+import { clientCacheControl, firstBannerLink, inlineScriptHashes, isIndexHtml } from './clientFiles';
 
 export interface BuildOptions {
   config?: Partial<Config>;
@@ -152,7 +152,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<Server> {
       decorateReply: false,
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (reply, filePath) => void reply.header('Cache-Control', clientCacheControl(filePath)),
+      setHeaders: (reply, filePath) => {
+        reply.header('Cache-Control', clientCacheControl(filePath));
+        const banner = isIndexHtml(filePath) ? firstBannerLink(db) : undefined;
+        if (banner) reply.header('Link', banner);
+      },
     });
   }
 

@@ -2,6 +2,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { DB } from './db';
 
 /** CSP sources for the inline scripts of the client's index.html, which runs nothing else inline. */
 export function inlineScriptHashes(clientDir: string): string[] {
@@ -10,6 +11,17 @@ export function inlineScriptHashes(clientDir: string): string[] {
   const html = fs.readFileSync(index, 'utf8');
   return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => `'sha256-${crypto.createHash('sha256').update(m[1]).digest('base64')}'`);
 }
+
+/**
+ * The first banner of the home, for index.html to preload: the home's first screen shows it as soon
+ * as the home's first reply names it, and by then it has arrived.
+ */
+export function firstBannerLink(db: DB): string | undefined {
+  const img = db.prepare('SELECT img FROM banners ORDER BY sort, id LIMIT 1').pluck().get() as string | undefined;
+  return img && /^\/[^\s<>]*$/.test(img) ? `<${encodeURI(img)}>; rel=preload; as=image; fetchpriority=high` : undefined;
+}
+
+export const isIndexHtml = (filePath: string) => /(^|[\\/])index\.html(\.(br|gz))?$/.test(filePath);
 
 /** What the browser and the service worker must fetch afresh on every start of the app. */
 const START_FILES = /(^|[\\/])(index\.html|sw\.js|workbox-[\w-]+\.js|manifest\.webmanifest)$/;

@@ -64,6 +64,13 @@ describe('the built client', () => {
     expect(reply.headers['cache-control']).toBe(cacheControl);
   });
 
+  it('index.html preloads the first banner of the home, and nothing else does', async () => {
+    expect((await get('/')).headers.link).toBeUndefined();
+    s.db.prepare('INSERT INTO banners (img, sort) VALUES (?, ?), (?, ?)').run('/static/demo/second.svg', 2, '/static/demo/first.svg', 1);
+    for (const url of ['/', '/index.html']) expect((await get(url, 'br')).headers.link).toBe('</static/demo/first.svg>; rel=preload; as=image; fetchpriority=high');
+    expect((await get('/assets/index-AbCd1234.js', 'br')).headers.link).toBeUndefined();
+  });
+
   it("lets index.html run its own inline script, and no other", async () => {
     const csp = String((await get('/')).headers['content-security-policy']);
     const scriptSrc = /script-src ([^;]*)/.exec(csp)![1].split(' ');

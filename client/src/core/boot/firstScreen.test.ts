@@ -44,6 +44,15 @@ describe('index.html before the app arrives', () => {
     expect(takeEarlyRequest()).toBeUndefined();
   });
 
+  it("shows the reply's first picture in the pre-rendered screen before the app arrives", async () => {
+    document.body.innerHTML = '<div class="first-screen"><div class="banner"></div></div>';
+    fetch.mockResolvedValue(new Response(JSON.stringify({ code: 1, msg: '', data: { banner: [{ img: '/static/demo/banner1.svg' }, { img: '/b2.svg' }] } })));
+    bootFirstScreen({ ...config, earlyPicture: { into: '.first-screen .banner', list: 'banner' } });
+    await takeEarlyRequest()!.reply;
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(document.querySelector('.banner')!.innerHTML).toBe('<img src="/static/demo/banner1.svg" alt="">');
+  });
+
   it('on another page preloads that page, shows the launch screen and asks nothing', () => {
     history.replaceState(null, '', '/#/placeOrder/order/order?status=1');
     bootFirstScreen(config);

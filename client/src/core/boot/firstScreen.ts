@@ -10,6 +10,11 @@ export interface BootConfig {
   preload: { folder: string; routes: Record<string, string[]> };
   /** The backend path the entry page asks first, with no fields; started here at once. */
   earlyPath: string;
+  /**
+   * Where the pre-rendered screen has room for the first picture of a list in that reply (the
+   * home's banner): shown there as soon as the reply comes, before the app has arrived.
+   */
+  earlyPicture?: { into: string; list: string };
   /** The backend's base address; empty for the stand-in on the page's own origin. */
   baseUrl: string;
   timeoutMs: number;
@@ -32,6 +37,8 @@ export function bootFirstScreen(config: BootConfig): void {
     const route = hashRoute || config.entry;
     // Another page than the entry shows the launch screen until it is ready, not the entry's first screen.
     if (route !== config.entry) document.documentElement.classList.add('boot-other');
+    // The request first: the page's files would otherwise take every connection before it.
+    if (route === config.entry && config.earlyPath && typeof fetch === 'function') startEarlyRequest(config);
     for (const name of config.preload.routes[route] || []) {
       const file = config.preload.folder + name;
       const link = document.createElement('link');
@@ -45,8 +52,11 @@ export function bootFirstScreen(config: BootConfig): void {
       link.href = file;
       document.head.appendChild(link);
     }
-    if (route !== config.entry || !config.earlyPath || typeof fetch !== 'function') return;
+  } catch {
+    /* the app starts as it would without this */
+  }
 
+  function startEarlyRequest(config: BootConfig): void {
     // The same request the backend client will make: its address, body and headers.
     const raw = localStorage.getItem('token');
     let stored: unknown = raw;
@@ -74,8 +84,20 @@ export function bootFirstScreen(config: BootConfig): void {
     );
     // Nobody may be waiting yet: keep an early failure from being reported as unhandled.
     reply.catch(() => {});
+    const picture = config.earlyPicture;
+    if (picture) {
+      reply
+        .then(({ text }) => {
+          const first = JSON.parse(text)?.data?.[picture.list]?.[0]?.img;
+          const room = document.querySelector(picture.into);
+          if (typeof first !== 'string' || !room || room.firstElementChild) return;
+          const img = document.createElement('img');
+          img.src = first;
+          img.alt = '';
+          room.appendChild(img);
+        })
+        .catch(() => {});
+    }
     (window as unknown as Record<string, EarlyRequest>)['__kestrumEarlyRequest'] = { url, body: '{}', token, reply };
-  } catch {
-    /* the app starts as it would without this */
   }
 }

@@ -58,6 +58,18 @@ describe('loading the hall', () => {
     expect(page.state.lists).toHaveLength(3);
   });
 
+  it.each([
+    ['a page of orders', ok([entry(1)])],
+    ['an empty page', ok([])],
+    ['a refusal', { code: 0, msg: '只有回收员可以查看接单大厅', data: null }],
+  ])('"~ 没有更多了 ~" waits for the first reply, here %s', async (_, reply) => {
+    const { page } = setup({ hall: () => reply });
+    page.onLoad();
+    expect(page.state.answered).toBe(false);
+    await flush();
+    expect(page.state.answered).toBe(true);
+  });
+
   it('a refused page shows msg and keeps list and counter', async () => {
     const { page, ui } = setup({ hall: (f) => (f.pages === 1 ? ok([entry(1)]) : { code: 0, msg: '只有回收员可以查看接单大厅', data: null }) });
     page.onLoad();

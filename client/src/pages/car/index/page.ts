@@ -28,6 +28,8 @@ export function createHall(ctx: PageContext, kind: HallKind) {
     lists: [] as HallOrderEntry[],
     index: 1,
     currentTabIndex: kind.currentTabIndex,
+    /** A reply has come: only then does "~ 没有更多了 ~" take its place, so the cards do not push it down. */
+    answered: false,
   });
   /** Bumped whenever the list starts over, so a reply for the old list is dropped. */
   let generation = 0;
@@ -48,6 +50,7 @@ export function createHall(ctx: PageContext, kind: HallKind) {
       ...storedPosition(ctx),
     });
     if (asked !== generation) return;
+    state.answered = true;
     if (Number(res.code) !== 1) return ctx.ui.toast(res.msg);
     if (Array.isArray(res.data) && res.data.length > 0) {
       state.lists.push(...res.data);
