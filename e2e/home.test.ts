@@ -1,8 +1,17 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { app, browser, newPhone, signIn, stackRoutes, topFrame, useStand, waitForTop } from './harness';
 
 useStand();
+
+/** What a picture address shows: the build puts small pictures into the code as data: addresses. */
+function pictureOf(src: string | null): string | null {
+  if (!src) return src;
+  if (src.startsWith('data:image/svg+xml,')) return decodeURIComponent(src.slice('data:image/svg+xml,'.length));
+  return fs.readFileSync(path.join(import.meta.dirname, '../client/public', src), 'utf8').trim();
+}
 
 /** The label colour and picture of the bar item that is marked current. */
 async function currentTab(page: Page) {
@@ -65,9 +74,8 @@ describe('resident home and tab bar', () => {
       await reloaded;
       await waitForTop(page, route);
       expect(await stackRoutes(page)).toEqual([route]);
-      // The build serves each picture under a name carrying its content hash.
       const tab = await currentTab(page);
-      expect({ ...tab, icon: tab.icon?.replace(/^\/(static\/img|assets)\/|(-[\w-]{8})?\.svg$/g, '') }).toEqual({ text, color: 'rgb(12, 136, 76)', icon });
+      expect({ ...tab, icon: pictureOf(tab.icon) }).toEqual({ text, color: 'rgb(12, 136, 76)', icon: pictureOf(`/static/img/${icon}.svg`) });
     }
     expect(errors).toEqual([]);
     await context.close();
