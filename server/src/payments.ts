@@ -9,6 +9,7 @@ import crypto from 'node:crypto';
 import type { DB } from './db';
 import { nowText, yuan } from './db';
 import { ApiError } from './http/envelope';
+import type { WechatPayParams } from '../../shared/contract/collector';
 
 export type PaymentChannel = 'alipay' | 'wechat';
 
@@ -39,16 +40,8 @@ export interface PaymentPurpose {
   onExpired?(payment: PaymentRow): void;
 }
 
-/** The seven fields a WeChat Pay app payment takes. */
-export interface WechatPayFields {
-  appid: string;
-  noncestr: string;
-  package: string;
-  partnerid: string;
-  prepayid: string;
-  timestamp: string;
-  sign: string;
-}
+/** The seven fields a WeChat Pay app payment takes, as the client receives them. */
+export type WechatPayFields = WechatPayParams;
 
 export interface PreparedPayment {
   payment: PaymentRow;
