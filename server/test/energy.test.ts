@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './helpers';
+import { freshMobile, newUser, startTestServer, type TestServer } from './helpers';
 import { ledgerMismatches, post } from '../src/ledger';
 import { nowText } from '../src/db';
-import { issueToken } from '../src/auth/tokens';
 import { createUser } from '../src/users';
 import { awardCompletedOrder } from '../src/completion';
 import { inviteNumber } from '../src/modules/promotion';
@@ -14,13 +13,7 @@ afterEach(() => {
   return s.close();
 });
 
-let mobiles = 13900003000;
-const freshMobile = () => String(++mobiles);
-
-function user(fields: Record<string, unknown> = {}) {
-  const row = createUser(s.db, freshMobile(), fields);
-  return { id: row.id, mobile: row.mobile, token: issueToken(s.db, row.id) };
-}
+const user = (fields: Record<string, unknown> = {}) => newUser(s.db, fields);
 
 let orders = 0;
 /** Completes a recycling order of the user paid `yuan`, the way every completion does. */

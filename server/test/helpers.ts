@@ -5,6 +5,9 @@ import { buildServer, type Server } from '../src/app';
 import { memoryGateway } from '../src/auth/sms';
 import { DEMO_COLLECTOR_MOBILE, DEMO_RESIDENT_MOBILE, type Config } from '../src/config';
 import type { Envelope } from '../../shared/contract';
+import type { DB } from '../src/db';
+import { issueToken } from '../src/auth/tokens';
+import { createUser } from '../src/users';
 
 export interface TestServer extends Server {
   sms: ReturnType<typeof memoryGateway>;
@@ -55,4 +58,14 @@ export async function startTestServer(options: { seed?: boolean; config?: Partia
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+let mobiles = 13900002000;
+/** A mobile number no user of this test file has had yet. */
+export const freshMobile = () => String(++mobiles);
+
+/** A user made directly in the database, with a token; fields as the users table has them. */
+export function newUser(db: DB, fields: Record<string, unknown> = {}) {
+  const row = createUser(db, freshMobile(), fields);
+  return { id: row.id, mobile: row.mobile, token: issueToken(db, row.id) };
 }

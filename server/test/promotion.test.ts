@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './helpers';
+import { freshMobile, newUser, startTestServer, type TestServer } from './helpers';
 import { ledgerMismatches } from '../src/ledger';
 import { nowText } from '../src/db';
-import { issueToken } from '../src/auth/tokens';
-import { createUser } from '../src/users';
 import { runOperator } from '../src/operator';
 import { openingBalance } from '../src/seed/core';
 import { inviteUrl, qrcodeBase64 } from '../src/modules/promotion';
@@ -15,14 +13,7 @@ afterEach(() => {
   return s.close();
 });
 
-let mobiles = 13900002000;
-const freshMobile = () => String(++mobiles);
-
-/** A user made directly, with a token; fields as the users table has them. */
-function user(fields: Record<string, unknown> = {}) {
-  const row = createUser(s.db, freshMobile(), fields);
-  return { id: row.id, mobile: row.mobile, token: issueToken(s.db, row.id) };
-}
+const user = (fields: Record<string, unknown> = {}) => newUser(s.db, fields);
 
 const integralOf = (id: number) => s.db.prepare('SELECT integral FROM users WHERE id = ?').pluck().get(id) as number;
 const energyOf = (id: number) => s.db.prepare('SELECT energy FROM users WHERE id = ?').pluck().get(id) as number;
