@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { createApp, h, nextTick } from 'vue';
+import { mountView } from '@/core/testing/mountView';
 import { Swipe, SwipeItem } from 'vant';
 import View from './View.vue';
 import { createPage } from './page';
@@ -11,9 +11,7 @@ async function render(info: Record<string, unknown>) {
   const page = createPage(ctx);
   page.onLoad({ id: '1' });
   await flush();
-  const el = document.createElement('div');
-  createApp({ render: () => h(View, { page }) }).use(Swipe).use(SwipeItem).mount(el);
-  await nextTick();
+  const el = await mountView(View, page, Swipe, SwipeItem);
   return el;
 }
 

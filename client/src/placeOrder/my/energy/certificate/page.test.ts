@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { createApp, h, nextTick } from 'vue';
+import { mountView } from '@/core/testing/mountView';
 import { createPage } from './page';
 import View from './View.vue';
 import { createFakeContext } from '@/core/testing/fakePlatform';
@@ -11,9 +11,7 @@ async function open(type: string, list: unknown[]) {
   const fake = createFakeContext({ replies: { 'Ranking/index': { code: 1, msg: '', data: list } } });
   const page = createPage(fake.ctx);
   await page.onLoad({ type });
-  const el = document.createElement('div');
-  createApp({ render: () => h(View, { page }) }).mount(el);
-  await nextTick();
+  const el = await mountView(View, page);
   const texts = [...el.querySelectorAll('.none p')].map((p) => p.textContent);
   return { ...fake, page, el, texts };
 }

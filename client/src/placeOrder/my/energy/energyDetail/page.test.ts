@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { createApp, h, nextTick } from 'vue';
+import { mountView } from '@/core/testing/mountView';
 import { createPage } from './page';
 import View from './View.vue';
 import { createFakeContext } from '@/core/testing/fakePlatform';
@@ -25,9 +25,7 @@ describe('the energy detail', () => {
       ['2026-01-10', ['+5g']],
     ]);
 
-    const el = document.createElement('div');
-    createApp({ render: () => h(View, { page }) }).mount(el);
-    await nextTick();
+    const el = await mountView(View, page);
     expect([...el.querySelectorAll('.heading')].map((h) => h.textContent)).toEqual(['2026-01-15', '2026-01-14', '2026-01-10']);
     expect(el.querySelector('.row')?.textContent).toBe('回收订单完成2026-01-15 16:20:00+8g');
   });
@@ -36,9 +34,7 @@ describe('the energy detail', () => {
     const { ctx } = createFakeContext({ replies: { 'ranking/detail': { code: 1, msg: '', data: [] } } });
     const page = createPage(ctx);
     await page.onLoad();
-    const el = document.createElement('div');
-    createApp({ render: () => h(View, { page }) }).mount(el);
-    await nextTick();
+    const el = await mountView(View, page);
     expect(el.querySelector('img')?.getAttribute('src')).toBe('/static/none_message.png');
     expect(el.textContent).toContain('暂无记录');
   });

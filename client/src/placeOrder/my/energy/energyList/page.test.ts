@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { createApp, h, nextTick } from 'vue';
+import { mountView } from '@/core/testing/mountView';
 import { ALL_LOADED, createPage } from './page';
 import View from './View.vue';
 import { createFakeContext, flush } from '@/core/testing/fakePlatform';
@@ -60,9 +60,7 @@ describe('the energy ranking', () => {
     const { page } = setup({ 0: 45 });
     await page.onLoad();
     await page.onReachBottom();
-    const el = document.createElement('div');
-    createApp({ render: () => h(View, { page }) }).mount(el);
-    await nextTick();
+    const el = await mountView(View, page);
     const rows = [...el.querySelectorAll('.row:not(.head):not(.own)')];
     expect(rows.slice(0, 3).map((r) => r.querySelector('img.medal')?.getAttribute('src'))).toEqual(['/static/t1.png', '/static/t2.png', '/static/t3.png']);
     expect(rows[3].querySelector('.place')?.textContent).toBe('4');
@@ -83,9 +81,7 @@ describe('the energy ranking', () => {
 
     const empty = setup({});
     await empty.page.onLoad();
-    const el = document.createElement('div');
-    createApp({ render: () => h(View, { page: empty.page }) }).mount(el);
-    await nextTick();
+    const el = await mountView(View, empty.page);
     expect(el.textContent).toContain('暂无记录');
     expect(el.querySelector('.own')).toBeNull();
   });

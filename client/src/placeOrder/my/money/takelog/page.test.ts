@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { createApp, h, nextTick } from 'vue';
+import { mountView } from '@/core/testing/mountView';
 import { createPage } from './page';
 import View from './View.vue';
 import { createFakeContext, flush } from '@/core/testing/fakePlatform';
@@ -11,9 +11,7 @@ async function render(pages: unknown[][]) {
   const fake = createFakeContext({ replies: { 'wallet/takeLog': (f: any) => ({ code: 1, msg: '', data: { list: pages[Number(f.pages) - 1] ?? [] } }) } });
   const page = createPage(fake.ctx);
   await page.onLoad();
-  const el = document.createElement('div');
-  createApp({ render: () => h(View, { page }) }).mount(el);
-  await nextTick();
+  const el = await mountView(View, page);
   return { ...fake, page, el };
 }
 

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { createApp, h, nextTick } from 'vue';
+import { mountView } from '@/core/testing/mountView';
 import { createPage } from './page';
 import View from './View.vue';
 import { createFakeContext } from '@/core/testing/fakePlatform';
@@ -9,9 +9,7 @@ async function render(list: unknown[]) {
   const { ctx } = createFakeContext({ replies: { 'Promotion/integralLog': { code: 1, msg: '', data: { list } } } });
   const page = createPage(ctx);
   await page.onLoad();
-  const el = document.createElement('div');
-  createApp({ render: () => h(View, { page }) }).mount(el);
-  await nextTick();
+  const el = await mountView(View, page);
   return el;
 }
 

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { createApp, h, nextTick } from 'vue';
+import { nextTick } from 'vue';
+import { mountView } from '@/core/testing/mountView';
 import { createPage } from './page';
 import View from './View.vue';
 import { createFakeContext } from '@/core/testing/fakePlatform';
@@ -40,9 +41,7 @@ describe('the promoted people', () => {
     const { page } = setup();
     await page.onLoad();
     await page.tabSelect(2);
-    const el = document.createElement('div');
-    createApp({ render: () => h(View, { page }) }).mount(el);
-    await nextTick();
+    const el = await mountView(View, page);
     expect(el.querySelector('.tab.on')?.textContent?.trim()).toBe('总推广人数');
     expect(el.querySelector('.total')?.textContent).toBe('总推广人数：41');
     await page.tabSelect(1);

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { createApp, h, nextTick } from 'vue';
+import { mountView } from '@/core/testing/mountView';
 import { createPage } from './page';
 import View from './View.vue';
 import { createFakeContext, flush } from '@/core/testing/fakePlatform';
@@ -15,9 +15,7 @@ function setup(count = 25) {
 }
 
 async function render(page: ReturnType<typeof createPage>) {
-  const el = document.createElement('div');
-  createApp({ render: () => h(View, { page }) }).mount(el);
-  await nextTick();
+  const el = await mountView(View, page);
   return el;
 }
 
