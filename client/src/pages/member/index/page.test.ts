@@ -47,6 +47,24 @@ describe('the collector centre', () => {
     );
   });
 
+  it.each([
+    [1, ['回收订单', '搬家订单', '收单排行榜', '车牌号', '退出登录']],
+    ['1', ['回收订单', '搬家订单', '收单排行榜', '车牌号', '退出登录']],
+    [0, ['回收订单', '搬家订单', '收单排行榜', '退出登录']],
+  ])('move %j: the menu reads %j', async (move, labels) => {
+    const { page } = await open({ code: 1, msg: '', data: record({ move }) });
+    expect(page.rows.value.map((r) => r.label)).toEqual(labels);
+  });
+
+  it('before the record arrives there is no "车牌号"; a driver\'s "车牌号" opens the plate page on top', async () => {
+    const fake = createFakeContext({ store: { token: 'tok' }, replies: { 'user/userInfo': { code: 1, msg: '', data: record() } as never } });
+    const page = createPage(fake.ctx);
+    expect(page.rows.value.map((r) => r.label)).not.toContain('车牌号');
+    await page.onShow();
+    page.tapMenu(page.rows.value.find((r) => r.label === '车牌号')!);
+    expect(fake.nav.calls).toEqual([{ op: 'navigateTo', arg: '/placeOrder/my/carNumber' }]);
+  });
+
   it('"退出登录" empties the whole store, closes the notification socket and relaunches on the login page', async () => {
     const { page, store, nav, app } = await open({ code: 1, msg: '', data: record() }, { token: 'tok', phone: '400', lat: 39.9, lng: 116.4, other: 1 });
     page.tapMenu(menu.find((r) => r.label === '退出登录')!);

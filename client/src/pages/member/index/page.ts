@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import { definePage } from '@/core/page';
 import { tabBarLinks } from '@/components/tabbar/items';
 import type { UserRecord } from '@shared/contract';
@@ -11,6 +11,11 @@ export const menu = [
   { label: '退出登录', icon: 'logout', path: '' },
 ] as const;
 
+/** Drivers (`move` 1) bind their plate here: their "我的" tab is this centre, not the resident's my page. */
+export const PLATE_ROW = { label: '车牌号', icon: 'plate', path: '/placeOrder/my/carNumber' } as const;
+
+type MenuRow = (typeof menu)[number] | typeof PLATE_ROW;
+
 export const WITHDRAW_PATH = '/pages/member/withdraw';
 export const RECHARGE_PATH = '/pages/member/recharge';
 
@@ -21,8 +26,12 @@ export const createPage = definePage((ctx) => {
     move: true,
   });
 
+  /** The menu as shown: the plate row goes before "退出登录" for drivers. */
+  const rows = computed((): MenuRow[] => (Number(state.user.move) === 1 ? [...menu.slice(0, -1), PLATE_ROW, menu[menu.length - 1]] : [...menu]));
+
   return {
     state,
+    rows,
     tabBar: tabBarLinks(ctx),
 
     async onShow() {
@@ -39,7 +48,7 @@ export const createPage = definePage((ctx) => {
       ctx.nav.navigateTo(path);
     },
 
-    tapMenu(row: (typeof menu)[number]) {
+    tapMenu(row: MenuRow) {
       if (row.path) ctx.nav.navigateTo(row.path);
       else this.loginout();
     },
