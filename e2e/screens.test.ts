@@ -107,4 +107,16 @@ describe('what the screens show', () => {
     expect((await sent).postDataJSON()).toMatchObject({ score: 4 });
     await context.close();
   });
+
+  it('at 320 px wide, a shop card wraps its price only between the points and the cash part', async () => {
+    const { page, context } = await newPhone(browser);
+    await page.setViewportSize({ width: 320, height: 667 });
+    await signIn(page, app);
+    await openAlone(page, app, 'placeOrder/shop/shop');
+    const parts = topFrame(page).locator('.price-part');
+    await parts.first().waitFor();
+    expect(await topFrame(page).getByText('+￥0.50余额').count()).toBe(1);
+    for (const part of await parts.all()) expect(await lineCount(part)).toBe(1);
+    await context.close();
+  });
 });

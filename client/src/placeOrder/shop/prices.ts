@@ -7,9 +7,15 @@ export interface PointsPrice {
 
 export const hasCashPart = (goods: PointsPrice): boolean => Number(goods.price) > 0;
 
+/** ["300积分", "+￥5.00余额"] with a cash part, ["300积分"] without: the pieces a narrow card may wrap between. */
+export function pointsPriceParts(goods: PointsPrice): string[] {
+  const points = `${goods.integral}积分`;
+  return hasCashPart(goods) ? [points, `+￥${goods.price}余额`] : [points];
+}
+
 /** "300积分+￥5.00余额" with a cash part, "300积分" without. */
 export function pointsPriceText(goods: PointsPrice): string {
-  return hasCashPart(goods) ? `${goods.integral}积分+￥${goods.price}余额` : `${goods.integral}积分`;
+  return pointsPriceParts(goods).join('');
 }
 
 /** A record read from a reply, or an empty one when the reply has none. */
