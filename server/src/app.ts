@@ -3,7 +3,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import compress from '@fastify/compress';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import zlib from 'node:zlib';
@@ -132,7 +132,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<Server> {
 
   refuseLooseTypes(app);
   const csp = { ...APP_CSP, directives: { ...APP_CSP.directives, scriptSrc: [...APP_CSP.directives.scriptSrc, ...inlineScriptHashes(config.clientDir)] } };
-  await app.register(helmet, { contentSecurityPolicy: csp });
+  // The security headers are worked out once; each reply only has them set.
+  const securityHeaders = helmet({ contentSecurityPolicy: csp });
+  app.addHook('onRequest', (request, reply, done) => securityHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined)));
   // Replies made on the fly (the API's); the client's files are compressed when they are built.
   await app.register(compress, { threshold: 1024, brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } } });
   await app.register(multipart, { limits: { fileSize: config.uploadLimitBytes, files: 1, fields: 5 } });

@@ -1,5 +1,6 @@
 import type { DB } from './db';
 import { nowText, yuan } from './db';
+import { prepared } from './db/prepared';
 import type { UserRecord } from '../../shared/contract';
 import { ApiError } from './http/envelope';
 
@@ -32,7 +33,7 @@ export function findOpenUserByMobile(db: DB, mobile: string): UserRow | undefine
 }
 
 export function getUser(db: DB, id: number): UserRow {
-  const row = db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  const row = prepared(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
   if (!row) throw new ApiError('用户不存在');
   return row;
 }

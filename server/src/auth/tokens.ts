@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { DB } from '../db';
 import { nowText } from '../db';
+import { prepared } from '../db/prepared';
 
 export interface SessionUser {
   id: number;
@@ -26,12 +27,11 @@ export function issueToken(db: DB, userId: number): string {
 
 export function userForToken(db: DB, token: string): SessionUser | undefined {
   if (!token || token.length > 200) return undefined;
-  return db
-    .prepare(
-      `SELECT u.id, u.mobile, u.jiedan FROM tokens t JOIN users u ON u.id = t.user_id
+  return prepared(
+    db,
+    `SELECT u.id, u.mobile, u.jiedan FROM tokens t JOIN users u ON u.id = t.user_id
        WHERE t.token_hash = ? AND t.expires_at > ? AND u.closed_at IS NULL`,
-    )
-    .get(sha256(token), Date.now()) as SessionUser | undefined;
+  ).get(sha256(token), Date.now()) as SessionUser | undefined;
 }
 
 export function revokeTokens(db: DB, userId: number): void {

@@ -1,8 +1,8 @@
 import { awardCompletedOrder } from '../completion';
 import type { ModuleContext } from '../context';
-import type Database from 'better-sqlite3';
 import type { DB } from '../db';
 import { nowText, toFen, yuan } from '../db';
+import { prepared } from '../db/prepared';
 import { registerHandlers } from '../http/routes';
 import { ApiError } from '../http/envelope';
 import type { SessionUser } from '../auth/tokens';
@@ -44,7 +44,7 @@ const HALL_SELECT = `SELECT ${HALL_COLUMNS.join(', ')} FROM orders`;
 
 function rowsByIds(db: DB, ids: number[]): HallRow[] {
   if (!ids.length) return [];
-  const rows = cached(db, `${HALL_SELECT} WHERE id IN (${ids.map(() => '?').join(',')})`).all(...ids) as HallRow[];
+  const rows = prepared(db, `${HALL_SELECT} WHERE id IN (${ids.map(() => '?').join(',')})`).all(...ids) as HallRow[];
   const byId = new Map(rows.map((r) => [r.id, r]));
   return ids.map((id) => byId.get(id)!).filter(Boolean);
 }
@@ -68,16 +68,6 @@ interface Candidate {
   d: number;
 }
 
-const statements = new WeakMap<DB, Map<string, Database.Statement>>();
-/** The hall answers the same few queries all day: each is prepared once per database. */
-function cached(db: DB, sql: string): Database.Statement {
-  let byText = statements.get(db);
-  if (!byText) statements.set(db, (byText = new Map()));
-  let statement = byText.get(sql);
-  if (!statement) byText.set(sql, (statement = db.prepare(sql)));
-  return statement;
-}
-
 /** A box in the point tree, whose latitudes lie in the band of the order type (see its migration). */
 const IN_BOX = 'max_band >= ? AND min_band <= ? AND max_lng >= ? AND min_lng <= ?';
 const TYPE_BAND = 1000;
@@ -96,10 +86,10 @@ export function nearestOpenOrderIds(db: DB, type: number, here: Point, limit: nu
     return [TYPE_BAND * type + Math.max(-90, box.minLat), TYPE_BAND * type + Math.min(90, box.maxLat), box.minLng, box.maxLng];
   };
   const count = (radius: number) =>
-    cached(db, `SELECT count(*) FROM (SELECT 1 FROM open_order_points WHERE ${IN_BOX} LIMIT ?)`).pluck().get(...boxOf(radius), cap + 1) as number;
+    prepared(db, `SELECT count(*) FROM (SELECT 1 FROM open_order_points WHERE ${IN_BOX} LIMIT ?)`).pluck().get(...boxOf(radius), cap + 1) as number;
   /** The open orders in the box, by the orders' own records. */
   const read = (radius: number): Candidate[] => {
-    const rows = cached(db, `SELECT id, lat, lng FROM open_order_points JOIN orders ON id = order_id WHERE ${IN_BOX} AND ${OPEN}`).all(...boxOf(radius), type) as {
+    const rows = prepared(db, `SELECT id, lat, lng FROM open_order_points JOIN orders ON id = order_id WHERE ${IN_BOX} AND ${OPEN}`).all(...boxOf(radius), type) as {
       id: number;
       lat: number;
       lng: number;
@@ -138,7 +128,7 @@ export function nearestOpenOrderIds(db: DB, type: number, here: Point, limit: nu
 function withUnplaced(db: DB, type: number, placed: Candidate[], limit: number, offset: number): number[] {
   const ids = placed.slice(offset, offset + limit).map((c) => c.id);
   if (ids.length === limit) return ids;
-  const rest = cached(db, `SELECT id FROM orders WHERE ${OPEN} AND (lat IS NULL OR lng IS NULL) ORDER BY id DESC LIMIT ? OFFSET ?`)
+  const rest = prepared(db, `SELECT id FROM orders WHERE ${OPEN} AND (lat IS NULL OR lng IS NULL) ORDER BY id DESC LIMIT ? OFFSET ?`)
     .pluck()
     .all(type, limit - ids.length, Math.max(0, offset - placed.length)) as number[];
   return [...ids, ...rest];
@@ -150,7 +140,7 @@ export function hallOrders(db: DB, options: { type: number; sort: number; page: 
     return rowsByIds(db, nearestOpenOrderIds(db, options.type, options.here, limit, offset));
   }
   const order = options.sort === SORT_VISIT_TIME ? 'go_time ASC, id ASC' : 'id DESC';
-  return cached(db, `${HALL_SELECT} WHERE ${OPEN} ORDER BY ${order} LIMIT ? OFFSET ?`).all(options.type, limit, offset) as HallRow[];
+  return prepared(db, `${HALL_SELECT} WHERE ${OPEN} ORDER BY ${order} LIMIT ? OFFSET ?`).all(options.type, limit, offset) as HallRow[];
 }
 
 /** The resident's number in full only for the collector who holds the order. */
