@@ -1,13 +1,15 @@
-import type { Navigation, Platform } from '../platform';
+import type { Geocoder, LocationChooser, Navigation, Payment, Platform, WechatAuth } from '../platform';
 import { createBrowserUI } from './ui';
 import { createBrowserStore } from './store';
 import { browserHttp } from './http';
 import { browserPictures } from './pictures';
 import { browserAudio, browserClock, browserDialer, browserLog, browserMapApp, browserPosition, browserSockets, createBrowserPermissions } from './basics';
-import { createBrowserGeocoder } from './geocoder';
-import { browserLocationChooser } from './locationChooser';
-import { browserPayment } from './payment';
-import { browserWechat } from './wechat';
+
+// Services a page uses now and then: their code is loaded the first time one is asked for.
+const payment: Payment = { requestPayment: async (request) => (await import('./payment')).browserPayment.requestPayment(request) };
+const wechat: WechatAuth = { authorize: async () => (await import('./wechat')).browserWechat.authorize() };
+const locationChooser: LocationChooser = { choose: async (near) => (await import('./locationChooser')).browserLocationChooser.choose(near) };
+const geocoder: Geocoder = { reverse: async (location) => (await import('./geocoder')).createBrowserGeocoder().reverse(location) };
 
 export function createBrowserPlatform(nav: Navigation): Platform {
   const ui = createBrowserUI();
@@ -22,12 +24,12 @@ export function createBrowserPlatform(nav: Navigation): Platform {
     pictures: browserPictures,
     position: browserPosition,
     permissions: createBrowserPermissions((content) => ui.modal({ title: '提示', content, showCancel: false })),
-    geocoder: createBrowserGeocoder(),
-    locationChooser: browserLocationChooser,
+    geocoder,
+    locationChooser,
     mapApp: browserMapApp,
     audio: browserAudio,
     sockets: browserSockets,
-    payment: browserPayment,
-    wechat: browserWechat,
+    payment,
+    wechat,
   };
 }
