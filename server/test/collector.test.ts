@@ -136,6 +136,9 @@ describe('WeChat authorisation', () => {
   });
 });
 
+/** An openid one letter away from the given one. */
+const otherOpenid = (openid: string) => openid.slice(0, -1) + (openid.endsWith('x') ? 'y' : 'x');
+
 describe("a collector's WeChat withdrawals", () => {
   it('take no more than the balance, however many are sent at once, and only to the authorised openid', async () => {
     const mobile = '13930000001';
@@ -146,7 +149,7 @@ describe("a collector's WeChat withdrawals", () => {
     const code = (await s.app.inject({ method: 'POST', url: '/sandbox/wechat/authorize' })).json().data.code;
     const { openid } = (await s.post('user/auth', { code }, token)).data;
 
-    expect((await s.post('wallet/withdrawal', { type: 2, money: '200', openid: openid.replace(/.$/, 'x') }, token)).code).toBe(0);
+    expect((await s.post('wallet/withdrawal', { type: 2, money: '200', openid: otherOpenid(openid) }, token)).code).toBe(0);
     expect((await s.post('wallet/withdrawal', { type: 2, money: '201', openid }, token)).code).toBe(0);
     const replies = await Promise.all(Array.from({ length: 20 }, () => s.post('wallet/withdrawal', { type: 2, money: '200', number: '', openid }, token)));
     expect(replies.filter((r) => r.code === 1)).toHaveLength(2);
