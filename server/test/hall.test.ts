@@ -236,6 +236,27 @@ describe('the hall', () => {
     }
   });
 
+  it('nearest first from the same place again stays right after the orders around it change', async () => {
+    // The first search there leaves its box behind as the next one's start; that box then holds
+    // far too many orders, then too few.
+    const lhasa = { lat: 29.65, lng: 91.1 };
+    const expectFullSort = async () => {
+      const open = s.db.prepare('SELECT id, lat, lng FROM orders WHERE status = 0 AND deleted = 0 AND type = 1').all() as { id: number; lat: number; lng: number }[];
+      const expected = open.map((o) => ({ id: o.id, d: distanceMeters(lhasa, o) })).sort((a, b) => a.d - b.d || a.id - b.id).map((o) => o.id);
+      for (const page of [1, 2]) {
+        const entries = await hall({ index: 3, pages: page, limit: 10, lat: lhasa.lat, lng: lhasa.lng });
+        expect(entries.map((e) => e.id)).toEqual(expected.slice((page - 1) * 10, page * 10));
+      }
+    };
+    for (let i = 0; i < 40; i++) insertOrder({ lat: 30.57 + (i % 7) * 0.01, lng: 104.07 + (i % 5) * 0.01 });
+    await expectFullSort();
+    const crowd = Array.from({ length: 300 }, (_, i) => insertOrder({ lat: 29.9 + (i % 10) * 0.02, lng: 91.5 + (i % 30) * 0.02 }));
+    await expectFullSort();
+    s.db.prepare(`DELETE FROM orders WHERE id IN (${crowd.join(',')})`).run();
+    for (let i = 0; i < 3; i++) insertOrder({ lat: 29.7, lng: 91.2 + i * 0.01 });
+    await expectFullSort();
+  });
+
   it('nearest first finds an order outside the first box that holds a page but nearer than its corners', async () => {
     // Ten orders towards a corner, about 9.2 km away, and one due east at 8.5 km.
     for (let i = 0; i < 10; i++) insertOrder({ lat: HERE.lat + 0.06, lng: HERE.lng + 0.075 });

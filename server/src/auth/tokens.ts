@@ -25,13 +25,16 @@ export function issueToken(db: DB, userId: number): string {
   return token;
 }
 
+/**
+ * The signed-in user of a token. `+u.closed_at` keeps the planner off the partial index of open
+ * accounts, which it would otherwise scan whole on every request instead of taking the user by id.
+ */
+export const TOKEN_USER_SQL = `SELECT u.id, u.mobile, u.jiedan FROM tokens t JOIN users u ON u.id = t.user_id
+  WHERE t.token_hash = ? AND t.expires_at > ? AND +u.closed_at IS NULL`;
+
 export function userForToken(db: DB, token: string): SessionUser | undefined {
   if (!token || token.length > 200) return undefined;
-  return prepared(
-    db,
-    `SELECT u.id, u.mobile, u.jiedan FROM tokens t JOIN users u ON u.id = t.user_id
-       WHERE t.token_hash = ? AND t.expires_at > ? AND u.closed_at IS NULL`,
-  ).get(sha256(token), Date.now()) as SessionUser | undefined;
+  return prepared(db, TOKEN_USER_SQL).get(sha256(token), Date.now()) as SessionUser | undefined;
 }
 
 export function revokeTokens(db: DB, userId: number): void {

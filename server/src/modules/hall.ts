@@ -2,7 +2,7 @@ import { awardCompletedOrder } from '../completion';
 import type { ModuleContext } from '../context';
 import type { DB } from '../db';
 import { nowText, toFen, yuan } from '../db';
-import { prepared } from '../db/prepared';
+import { prepared, preparedRaw } from '../db/prepared';
 import { registerHandlers } from '../http/routes';
 import { ApiError } from '../http/envelope';
 import type { SessionUser } from '../auth/tokens';
@@ -42,11 +42,13 @@ export const HALL_COLUMNS = ['id', 'o_sn', 'type', 'type_name', 'create_time', '
 type HallRow = Pick<OrderRow, (typeof HALL_COLUMNS)[number]>;
 const HALL_SELECT = `SELECT ${HALL_COLUMNS.join(', ')} FROM orders`;
 
-function rowsByIds(db: DB, ids: number[]): HallRow[] {
-  if (!ids.length) return [];
-  const rows = prepared(db, `${HALL_SELECT} WHERE id IN (${ids.map(() => '?').join(',')})`).all(...ids) as HallRow[];
-  const byId = new Map(rows.map((r) => [r.id, r]));
-  return ids.map((id) => byId.get(id)!).filter(Boolean);
+/** Hall rows, read as arrays and named here: better-sqlite3's own row objects take twice as long to make. */
+function hallRows(db: DB, where: string, ...params: unknown[]): HallRow[] {
+  return (preparedRaw(db, `${HALL_SELECT} ${where}`).all(...params) as unknown[][]).map((values) => {
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < HALL_COLUMNS.length; i++) row[HALL_COLUMNS[i]] = values[i];
+    return row as HallRow;
+  });
 }
 
 /** The smallest latitude/longitude box that holds every point within `radius` of `here`. */
@@ -65,6 +67,7 @@ export function boundingBox(here: Point, radius: number) {
 
 interface Candidate {
   id: number;
+  /** Metres from the collector. */
   d: number;
 }
 
@@ -73,10 +76,33 @@ const IN_BOX = 'max_band >= ? AND min_band <= ? AND max_lng >= ? AND min_lng <= 
 const TYPE_BAND = 1000;
 
 /**
+ * Where the last search near a place (about 5 km square) found its box: searches from there start
+ * with that box, which most often holds the page at once. Only a starting point: a box that holds
+ * too few or too many orders now is searched for afresh.
+ */
+const START_CELL_DEG = 0.05;
+const MAX_START_RADII = 10_000;
+const startRadii = new WeakMap<DB, Map<string, number>>();
+
+function startRadiusMemo(db: DB, type: number, here: Point) {
+  let radii = startRadii.get(db);
+  if (!radii) startRadii.set(db, (radii = new Map()));
+  const key = `${type}/${Math.round(here.lat / START_CELL_DEG)}/${Math.round(here.lng / START_CELL_DEG)}`;
+  return {
+    get: () => radii.get(key),
+    set(radius: number) {
+      if (radii.size >= MAX_START_RADII) radii.clear();
+      radii.set(key, radius);
+    },
+  };
+}
+
+/**
  * Open orders of a type, nearest first; orders without a position come last. Searches for a box
  * around the collector that holds enough orders but not too many to read — growing it from a few
  * hundred metres, narrowing it when it overshoots, counting its points in the R*Tree without
  * reading them — so a collector far from every order reads as little as one in a crowded centre.
+ * A search where one found its box before reads that box first.
  */
 export function nearestOpenOrderIds(db: DB, type: number, here: Point, limit: number, offset: number): number[] {
   const need = offset + limit;
@@ -87,21 +113,31 @@ export function nearestOpenOrderIds(db: DB, type: number, here: Point, limit: nu
   };
   const count = (radius: number) =>
     prepared(db, `SELECT count(*) FROM (SELECT 1 FROM open_order_points WHERE ${IN_BOX} LIMIT ?)`).pluck().get(...boxOf(radius), cap + 1) as number;
-  /** The open orders in the box, by the orders' own records. */
-  const read = (radius: number): Candidate[] => {
-    const rows = prepared(db, `SELECT id, lat, lng FROM open_order_points JOIN orders ON id = order_id WHERE ${IN_BOX} AND ${OPEN}`).all(...boxOf(radius), type) as {
-      id: number;
-      lat: number;
-      lng: number;
-    }[];
+  /**
+   * The open orders in the box (at most `most`), by the orders' own records, nearest first. Only
+   * their positions: a whole record costs several times more to read, and only a page of them is shown.
+   */
+  const read = (radius: number, most = -1): Candidate[] => {
+    const rows = prepared(db, `SELECT id, lat, lng FROM open_order_points JOIN orders ON id = order_id WHERE ${IN_BOX} AND ${OPEN} LIMIT ?`).all(
+      ...boxOf(radius),
+      type,
+      most,
+    ) as { id: number; lat: number; lng: number }[];
     return rows.map((r) => ({ id: r.id, d: distanceMeters(here, r) })).sort((a, b) => a.d - b.d || a.id - b.id);
   };
+  const memo = startRadiusMemo(db, type, here);
 
+  const remembered = memo.get();
+  let radius = remembered ?? FIRST_SEARCH_RADIUS_M;
+  let found: Candidate[] | undefined;
+  if (remembered !== undefined) {
+    const orders = read(radius, cap + 1);
+    if (orders.length >= need && orders.length <= cap) found = orders;
+    else radius = FIRST_SEARCH_RADIUS_M;
+  }
   // Between `low` (too few orders) and `high` (too many to read) lies the box to read.
   let low = 0;
   let high = Infinity;
-  let radius = FIRST_SEARCH_RADIUS_M;
-  let found: Candidate[] | undefined;
   while (!found) {
     const points = count(radius);
     if (points > cap && high / low >= 1.05 && radius >= 1) {
@@ -118,6 +154,7 @@ export function nearestOpenOrderIds(db: DB, type: number, here: Point, limit: nu
     }
     if (!found) radius = high === Infinity ? Math.min(WHOLE_EARTH_M, radius * 4) : low ? Math.sqrt(low * high) : high / 4;
   }
+  memo.set(radius);
   // `need` orders lie within the distance of the need-th of them, so every order of the answer
   // does; read that circle's box unless the box already read holds it.
   const reach = found[need - 1].d;
@@ -134,13 +171,20 @@ function withUnplaced(db: DB, type: number, placed: Candidate[], limit: number, 
   return [...ids, ...rest];
 }
 
+function rowsByIds(db: DB, ids: number[]): HallRow[] {
+  if (!ids.length) return [];
+  const rows = hallRows(db, `WHERE id IN (${ids.map(() => '?').join(',')})`, ...ids);
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return ids.map((id) => byId.get(id)!).filter(Boolean);
+}
+
 export function hallOrders(db: DB, options: { type: number; sort: number; page: unknown; limit: unknown; here: Point | null }): HallRow[] {
   const { limit, offset } = paging(options.page, options.limit);
   if (options.sort === SORT_NEAREST && options.here) {
     return rowsByIds(db, nearestOpenOrderIds(db, options.type, options.here, limit, offset));
   }
   const order = options.sort === SORT_VISIT_TIME ? 'go_time ASC, id ASC' : 'id DESC';
-  return prepared(db, `${HALL_SELECT} WHERE ${OPEN} ORDER BY ${order} LIMIT ? OFFSET ?`).all(options.type, limit, offset) as HallRow[];
+  return hallRows(db, `WHERE ${OPEN} ORDER BY ${order} LIMIT ? OFFSET ?`, options.type, limit, offset);
 }
 
 /** The resident's number in full only for the collector who holds the order. */
