@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { firstScreen } from './scripts/build/firstScreen';
+import { EARLY_REQUESTS } from './client/src/core/boot/earlyRequests';
 import { hashedPictures } from './scripts/build/hashedPictures';
 import { precompressPlugin } from './scripts/build/precompress';
 import { vantIconFontFile } from './scripts/build/vantIconFont';
@@ -27,8 +28,7 @@ export default defineConfig(({ command, mode }) => {
         configFile: here('./vite.config.ts'),
         prerenderModule: '/src/core/boot/prerender.ts',
         entryRoute: 'pages/index/index',
-        earlyPath: 'home/index',
-        earlyPicture: { into: '.first-screen .banner', list: 'banner' },
+        early: EARLY_REQUESTS,
         baseUrl: env.VITE_BASE_URL || '',
         timeoutMs: 60_000,
         rewriteMarkup: pictures.api.rewrite,
@@ -60,8 +60,9 @@ export default defineConfig(({ command, mode }) => {
       emptyOutDir: true,
       // Class fields and the like as they are, not rewritten through helpers (WebViews of recent years run them).
       target: 'es2022',
-      // Browsers without modulepreload (Safari before 17) just load modules when they are imported.
-      modulePreload: { polyfill: false },
+      // index.html knows every page's files and preloads them when a page opens (see the boot script),
+      // so the app's script need not carry the same lists again.
+      modulePreload: false,
       rolldownOptions: {
         // The small chunks that pages share are copied into each page, so a page is one or two files.
         preserveEntrySignatures: false,

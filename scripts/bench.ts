@@ -12,6 +12,7 @@
  *   npm run bench                 5 runs
  *   npm run bench -- --runs 1     quicker
  *   npm run bench -- --size       sizes only
+ *   npm run bench -- --only hall,"order list"   those pages (beside the floor) and no accessibility pass
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -26,6 +27,7 @@ const GOALS = { lcpRatio: 1.3, performance: 98, cls: 0.02, firstScreenKb: 60, ac
 const root = path.resolve(import.meta.dirname, '..');
 const argument = (name: string) => (process.argv.includes(name) ? process.argv[process.argv.indexOf(name) + 1] : undefined);
 const RUNS = Number(argument('--runs')) || 5;
+const ONLY = argument('--only')?.split(',').map((name) => name.trim());
 
 /** The child: the stand-in with the demo data, serving the built client; answers memory questions. */
 async function serve(dataDir: string, clientDir: string) {
@@ -102,10 +104,15 @@ function sizes(outDir: string) {
   for (const key of lazy) console.log(`  ${kb(total([...closure(key)].filter((f) => !entry.has(f)))).padStart(9)}  ${manifest[key].file}`);
 
   const home = pages.find((k) => k.endsWith('pages/index/index/index.ts'))!;
-  const firstScreen = new Set(['index.html', ...entry, ...closure(home)]);
+  // The entry's files that index.html no longer names were written into it (and are counted there).
+  const html = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
+  const named = (file: string) => new RegExp(`(?:href=|src=|from)["'\`]\\./${file.replace(/[.]/g, '\\.')}["'\`]`).test(html);
+  const inlined = [...entry].filter((file) => !named(file));
+  const firstScreen = new Set(['index.html', ...[...entry].filter(named), ...closure(home)]);
   const bytes = total(firstScreen);
   console.log('\nFirst screen of the home (index.html with the pre-rendered screen, the entry and the home page), gzipped:');
   for (const file of [...firstScreen].sort()) console.log(`  ${kb(gz(file)).padStart(9)}  ${file}`);
+  if (inlined.length) console.log(`  (written into index.html: ${inlined.join(', ')})`);
   console.log(`  ${kb(bytes).padStart(9)}  total, goal ${GOALS.firstScreenKb} KB: ${bytes <= GOALS.firstScreenKb * 1024 ? 'OK' : 'MISSED'} (pictures come on top)`);
 }
 
@@ -140,13 +147,13 @@ async function lighthouseRuns(origin: string) {
   const resident = await signedIn(origin, DEMO_RESIDENT_MOBILE);
   const collector = { ...(await signedIn(origin, DEMO_COLLECTOR_MOBILE)), lat: 39.9087, lng: 116.3975 };
   const floor: Visit = { name: 'floor (static HTML)', path: '/bench-floor.html', storage: {} };
-  const visits: Visit[] = [
-    floor,
+  const pages: Visit[] = [
     { name: 'home, signed out', path: '/', storage: {} },
     { name: 'home, signed in', path: '/', storage: resident },
     { name: 'order list', path: '/#/placeOrder/order/order', storage: resident },
     { name: 'hall', path: '/#/pages/car/index', storage: collector },
   ];
+  const visits: Visit[] = [floor, ...pages.filter((visit) => !ONLY || ONLY.includes(visit.name))];
   const methods = ['devtools', 'simulate'] as const;
   const results = new Map<string, Figures[]>();
   const failedAudits = new Map<string, Set<string>>();
@@ -196,14 +203,10 @@ async function lighthouseRuns(origin: string) {
     console.log(`  ${visit.name.padEnd(20)} ${reported || (await lcpElementInPage(origin, visit))}`);
   }
 
-  const a11yVisits: Visit[] = [
-    visits[1],
-    visits[3],
-    visits[4],
-    { name: 'booking', path: '/#/placeOrder/recycle/recycle?id=1', storage: resident },
-    { name: 'my page', path: '/#/placeOrder/my/my', storage: resident },
-  ];
-  console.log(`\nAccessibility (goal >= ${GOALS.accessibility}):`);
+  const a11yVisits: Visit[] = ONLY
+    ? []
+    : [pages[0], pages[2], pages[3], { name: 'booking', path: '/#/placeOrder/recycle/recycle?id=1', storage: resident }, { name: 'my page', path: '/#/placeOrder/my/my', storage: resident }];
+  if (a11yVisits.length) console.log(`\nAccessibility (goal >= ${GOALS.accessibility}):`);
   for (const visit of a11yVisits) {
     const lhr = await lighthouse(origin, visit, { throttlingMethod: 'simulate', onlyCategories: ['accessibility'] });
     const score = Math.round((lhr.categories.accessibility.score ?? 0) * 100);

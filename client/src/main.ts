@@ -7,7 +7,7 @@ import { createHistorySync, createStackNavigation } from './core/browser/navigat
 import { createBrowserPlatform } from './core/browser';
 import { createPageContext } from './core/context';
 import { browserLog } from './core/browser/basics';
-import { takeEarlyRequest, withEarlyRequest } from './core/boot/earlyRequest';
+import { routePreloader, takeEarlyRequest, withEarlyRequest } from './core/boot/earlyRequest';
 import type { PageContext } from './core/page';
 import './styles/global.css';
 
@@ -16,8 +16,10 @@ declare const __KESTRUM_SERVICE_WORKER__: boolean;
 
 let ctx: PageContext;
 let sync: ReturnType<typeof createHistorySync>;
+const preloadRoute = routePreloader();
 const stack = new PageStack({
-  load: loadPageModule,
+  // A page's files all at once, rather than each as the one before it names it.
+  load: (path) => (preloadRoute(path), loadPageModule(path)),
   createInstance: (module) => module.createPage(ctx),
   log: browserLog,
   onChange: (change) => sync.onChange(change),

@@ -8,8 +8,7 @@ export interface FirstScreenOptions {
   /** The module that renders the entry page's first screen (`renderFirstScreen()`), from the client root. */
   prerenderModule: string;
   entryRoute: string;
-  earlyPath: string;
-  earlyPicture?: BootConfig['earlyPicture'];
+  early: BootConfig['early'];
   baseUrl: string;
   timeoutMs: number;
   /** Applied to the pre-rendered markup, as the bundle's own code was. */
@@ -67,7 +66,7 @@ export function firstScreen(options: FirstScreenOptions): Plugin {
           preload.routes[route] = [...routeFiles[route]].filter((f) => !loadedByEntry.has(f)).map((f) => f.slice(assetsDir.length + 1));
         }
 
-        const config: BootConfig = { entry: options.entryRoute, preload, earlyPath: options.earlyPath, earlyPicture: options.earlyPicture, baseUrl: options.baseUrl, timeoutMs: options.timeoutMs };
+        const config: BootConfig = { entry: options.entryRoute, preload, early: options.early, baseUrl: options.baseUrl, timeoutMs: options.timeoutMs };
         const script = (await minify('boot.js', `(${bootFirstScreen.toString()})(${JSON.stringify(config)});`, { compress: true, mangle: true })).code.trim();
 
         // Without its route the pre-rendered frame is not taken for the live page.
@@ -76,17 +75,51 @@ export function firstScreen(options: FirstScreenOptions): Plugin {
         const styles = [...loadedByEntry, ...(routeFiles[options.entryRoute] ?? [])].filter((f) => f.endsWith('.css'));
         const critical = await criticalCss(markup, styles, bundle);
 
-        const entryStyles: string[] = [];
-        const withoutStyles = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (link) => (entryStyles.push(link.trim()), ''));
-        return withoutStyles
+        // The app's own modules, which the entry imports: asked for with it, not once it has arrived.
+        const entryModules = [...loadedByEntry]
+          .filter((file) => file.endsWith('.js') && file !== entry.fileName)
+          .map((file) => `<link rel="modulepreload" crossorigin href="${base}${file}">`);
+        const entryScript = inlineEntry(entry, base);
+        // The app's stylesheets, written out at the end of the page: there they hold up no paint, and
+        // a phone's six connections are left for the page's own files and its first request.
+        const entryStyles = [...loadedByEntry].filter((file) => file.endsWith('.css')).map((file) => inlineStyle(bundle, file, base));
+
+        return html
+          .replace(/\s*<link rel="stylesheet"[^>]*>/g, '')
           .replace('<!--first-screen-->', `<div class="first-screen">${markup}</div>`)
           // The script first of all, so the entry page's request leaves before the app's files take the connections.
           .replace(/<head>\s*<meta charset="UTF-8" \/>/, (head) => `${head}\n    <script>${script}</script>`)
+          .replace(/<script type="module"[^>]*><\/script>/, (tag) => [entryScript ?? tag, ...entryModules].join('\n    '))
           .replace('</head>', `<style>${critical}</style>\n</head>`)
           .replace('</body>', `${entryStyles.join('\n')}\n</body>`);
       },
     },
   };
+}
+
+/**
+ * The entry chunk as an inline module script, when it only starts the chunks it imports (the
+ * bundler keeps the app's code in a chunk of its own that pages share): a file of a few bytes
+ * would cost a connection and a round trip of its own. Its imports are written from the page's folder.
+ */
+function inlineEntry(entry: Rollup.OutputChunk, base: string): string | undefined {
+  if (entry.code.length > 512 || entry.dynamicImports.length) return undefined;
+  const fromPage = new Map(entry.imports.map((file) => [`./${path.posix.basename(file)}`, `${base}${file}`]));
+  let unknown = false;
+  const code = entry.code.trim().replace(/((?:from|import)\s*)(["'`])([^"'`]+)\2/g, (_, keyword, quote, specifier) => {
+    const rewritten = fromPage.get(specifier);
+    if (!rewritten) unknown = true;
+    return `${keyword}${quote}${rewritten ?? specifier}${quote}`;
+  });
+  // An import it cannot place would ask for a file beside the page: the entry stays a file then.
+  return unknown ? undefined : `<script type="module">${code}</script>`;
+}
+
+/** A stylesheet of the bundle written into the page; one whose addresses are relative stays a file. */
+function inlineStyle(bundle: Rollup.OutputBundle, file: string, base: string): string {
+  const source = String((bundle[file] as Rollup.OutputAsset).source);
+  const relative = [...source.matchAll(/url\(\s*["']?([^"')]+)/g)].some(([, url]) => !/^(data:|https?:|\/)/.test(url));
+  return relative ? `<link rel="stylesheet" crossorigin href="${base}${file}">` : `<style>${source}</style>`;
 }
 
 /** The entry page's first screen, rendered with the app's own components through a Vite server. */

@@ -9,7 +9,7 @@ export function inlineScriptHashes(clientDir: string): string[] {
   const index = path.join(clientDir, 'index.html');
   if (!fs.existsSync(index)) return [];
   const html = fs.readFileSync(index, 'utf8');
-  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => `'sha256-${crypto.createHash('sha256').update(m[1]).digest('base64')}'`);
+  return [...html.matchAll(/<script(?: type="module")?>([\s\S]*?)<\/script>/g)].map((m) => `'sha256-${crypto.createHash('sha256').update(m[1]).digest('base64')}'`);
 }
 
 /**

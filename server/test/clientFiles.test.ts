@@ -9,6 +9,7 @@ import { precompress } from '../../scripts/build/precompress';
 
 const BOOT = 'document.documentElement.classList.add("booted")';
 const ENTRY = `console.log(${JSON.stringify('x'.repeat(4000))})`;
+const START = 'import { t } from "./assets/client-AbCd1234.js"; t();';
 
 let s: TestServer;
 let clientDir: string;
@@ -18,11 +19,11 @@ beforeAll(async () => {
     fs.mkdirSync(path.dirname(path.join(clientDir, file)), { recursive: true });
     fs.writeFileSync(path.join(clientDir, file), text);
   };
-  write('index.html', `<!doctype html><html><head><script>${BOOT}</script><script type="module" src="./assets/index-AbCd1234.js"></script></head><body>${'<p>首页</p>'.repeat(200)}</body></html>`);
+  write('index.html', `<!doctype html><html><head><script>${BOOT}</script><script type="module" src="./assets/index-AbCd1234.js"></script><script type="module">${START}</script></head><body>${'<p>首页</p>'.repeat(200)}</body></html>`);
   write('assets/index-AbCd1234.js', ENTRY);
   write('sw.js', 'self.addEventListener("fetch", () => {});');
   write('static/nodata.svg', '<svg xmlns="http://www.w3.org/2000/svg"/>');
-  for (const file of ['index.html', 'assets/index-AbCd1234.js']) precompress(path.join(clientDir, file));
+  await precompress(['index.html', 'assets/index-AbCd1234.js'].map((file) => path.join(clientDir, file)));
   s = await startTestServer({ seed: false, config: { clientDir } });
 });
 afterAll(async () => {
@@ -71,10 +72,10 @@ describe('the built client', () => {
     expect((await get('/assets/index-AbCd1234.js', 'br')).headers.link).toBeUndefined();
   });
 
-  it("lets index.html run its own inline script, and no other", async () => {
+  it("lets index.html run its own inline scripts, and no other", async () => {
     const csp = String((await get('/')).headers['content-security-policy']);
     const scriptSrc = /script-src ([^;]*)/.exec(csp)![1].split(' ');
-    const hash = crypto.createHash('sha256').update(BOOT).digest('base64');
-    expect(scriptSrc).toEqual(["'self'", `'sha256-${hash}'`]);
+    const hash = (script: string) => `'sha256-${crypto.createHash('sha256').update(script).digest('base64')}'`;
+    expect(scriptSrc).toEqual(["'self'", hash(BOOT), hash(START)]);
   });
 });

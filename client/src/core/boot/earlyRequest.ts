@@ -1,5 +1,11 @@
 import type { HttpTransport } from '../platform';
-import { EARLY_REQUEST_KEY, EARLY_TIMEOUT, type EarlyRequest } from './firstScreen';
+import { EARLY_REQUEST_KEY, EARLY_TIMEOUT, PRELOAD_ROUTE_KEY, type EarlyRequest } from './firstScreen';
+
+/** What index.html left to preload the files of a page at once; nothing without it (the dev server). */
+export function routePreloader(scope: Record<string, unknown> = window as never): (route: string) => void {
+  const preload = scope[PRELOAD_ROUTE_KEY];
+  return typeof preload === 'function' ? (preload as (route: string) => void) : () => {};
+}
 
 /** The request index.html started, if it started one; taken once. */
 export function takeEarlyRequest(scope: Record<string, unknown> = window as never): EarlyRequest | undefined {

@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bootFirstScreen, EARLY_REQUEST_KEY, EARLY_TIMEOUT, type BootConfig, type EarlyRequest } from './firstScreen';
-import { takeEarlyRequest, withEarlyRequest } from './earlyRequest';
+import { bootFirstScreen, EARLY_REQUEST_KEY, EARLY_TIMEOUT, PRELOAD_ROUTE_KEY, type BootConfig, type EarlyRequest, type EarlyRequestSpec } from './firstScreen';
+import { routePreloader, takeEarlyRequest, withEarlyRequest } from './earlyRequest';
 import { fakeBackend } from '../testing/fakePlatform';
 
 const config: BootConfig = {
   entry: 'pages/index/index',
   preload: { folder: './assets/', routes: { 'pages/index/index': ['home-1.js', 'home-1.css'], 'placeOrder/order/order': ['order-1.js'] } },
-  earlyPath: 'home/index',
+  early: { 'pages/index/index': { path: 'home/index' } },
   baseUrl: '',
   timeoutMs: 60_000,
 };
@@ -27,6 +27,7 @@ describe('index.html before the app arrives', () => {
     vi.unstubAllGlobals();
     history.replaceState(null, '', '/');
     delete (window as unknown as Record<string, unknown>)[EARLY_REQUEST_KEY];
+    delete (window as unknown as Record<string, unknown>)[PRELOAD_ROUTE_KEY];
   });
 
   it('on the entry page preloads its files and asks its first request at once, with the stored token', async () => {
@@ -47,10 +48,43 @@ describe('index.html before the app arrives', () => {
   it("shows the reply's first picture in the pre-rendered screen before the app arrives", async () => {
     document.body.innerHTML = '<div class="first-screen"><div class="banner"></div></div>';
     fetch.mockResolvedValue(new Response(JSON.stringify({ code: 1, msg: '', data: { banner: [{ img: '/static/demo/banner1.svg' }, { img: '/b2.svg' }] } })));
-    bootFirstScreen({ ...config, earlyPicture: { into: '.first-screen .banner', list: 'banner' } });
+    bootFirstScreen({ ...config, early: { 'pages/index/index': { path: 'home/index', picture: { into: '.first-screen .banner', list: 'banner' } } } });
     await takeEarlyRequest()!.reply;
     await new Promise((resolve) => setTimeout(resolve));
     expect(document.querySelector('.banner')!.innerHTML).toBe('<img src="/static/demo/banner1.svg" alt="">');
+  });
+
+  it("on another page with a first request of its own asks it at once, with its fields as the app's store reads them", async () => {
+    localStorage.setItem('token', JSON.stringify('abc'));
+    localStorage.setItem('lat', '31.2');
+    localStorage.setItem('name', 'plain text');
+    history.replaceState(null, '', '/#/pages/car/index');
+    const hall: EarlyRequestSpec = { path: 'order/orderHall', signedIn: true, body: [['index', 1], ['lng', { store: 'lng' }], ['lat', { store: 'lat' }], ['name', { store: 'name' }]] };
+    bootFirstScreen({ ...config, early: { ...config.early, 'pages/car/index': hall } });
+    expect(document.documentElement.classList.contains('boot-other')).toBe(true);
+    const body = '{"index":1,"lng":"","lat":31.2,"name":"plain text"}';
+    expect(fetch).toHaveBeenCalledWith('http://localhost:3000/api/order/orderHall', expect.objectContaining({ body }));
+    expect(takeEarlyRequest()).toMatchObject({ url: 'http://localhost:3000/api/order/orderHall', body, token: 'abc' });
+  });
+
+  it('leaves the app a preloader for the pages it opens later, which asks for each file once', () => {
+    bootFirstScreen(config);
+    const preload = routePreloader();
+    preload('placeOrder/order/order');
+    preload('placeOrder/order/order');
+    preload('pages/index/index');
+    expect(links()).toEqual([
+      ['modulepreload', './assets/home-1.js', undefined],
+      ['preload', './assets/home-1.css', 'style'],
+      ['modulepreload', './assets/order-1.js', undefined],
+    ]);
+  });
+
+  it('asks nothing for a page that asks only when signed in, without a token', () => {
+    history.replaceState(null, '', '/#/placeOrder/order/order');
+    bootFirstScreen({ ...config, early: { 'placeOrder/order/order': { path: 'order/orderList', signedIn: true } } });
+    expect(fetch).not.toHaveBeenCalled();
+    expect(takeEarlyRequest()).toBeUndefined();
   });
 
   it('on another page preloads that page, shows the launch screen and asks nothing', () => {

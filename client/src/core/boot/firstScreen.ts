@@ -3,18 +3,30 @@
  * into the page (it must stay self-contained: no imports, no outer names) with a `BootConfig`.
  */
 
+/** A field of an early request: a fixed value, or the value stored under a key ('' when none is). */
+export type EarlyField = string | number | { store: string };
+
+/** The first request of a page, which index.html starts at once when the address opens that page. */
+export interface EarlyRequestSpec {
+  path: string;
+  /** The fields in the order the page writes them: the request must be the page's own to the letter. */
+  body?: [string, EarlyField][];
+  /** The page asks only when signed in. */
+  signedIn?: boolean;
+  /**
+   * Where the pre-rendered screen has room for the first picture of a list in the reply (the
+   * home's banner): shown there as soon as the reply comes, before the app has arrived.
+   */
+  picture?: { into: string; list: string };
+}
+
 export interface BootConfig {
   /** The route opened when the address names none. */
   entry: string;
   /** The files to preload: their folder, and per route the ones its page loads beyond the app's entry. */
   preload: { folder: string; routes: Record<string, string[]> };
-  /** The backend path the entry page asks first, with no fields; started here at once. */
-  earlyPath: string;
-  /**
-   * Where the pre-rendered screen has room for the first picture of a list in that reply (the
-   * home's banner): shown there as soon as the reply comes, before the app has arrived.
-   */
-  earlyPicture?: { into: string; list: string };
+  /** Per route, the first request of its page. */
+  early: Record<string, EarlyRequestSpec>;
   /** The backend's base address; empty for the stand-in on the page's own origin. */
   baseUrl: string;
   timeoutMs: number;
@@ -29,6 +41,7 @@ export interface EarlyRequest {
 }
 
 export const EARLY_REQUEST_KEY = '__kestrumEarlyRequest';
+export const PRELOAD_ROUTE_KEY = '__kestrumPreloadRoute';
 export const EARLY_TIMEOUT = 'timeout';
 
 export function bootFirstScreen(config: BootConfig): void {
@@ -38,36 +51,54 @@ export function bootFirstScreen(config: BootConfig): void {
     // Another page than the entry shows the launch screen until it is ready, not the entry's first screen.
     if (route !== config.entry) document.documentElement.classList.add('boot-other');
     // The request first: the page's files would otherwise take every connection before it.
-    if (route === config.entry && config.earlyPath && typeof fetch === 'function') startEarlyRequest(config);
-    for (const name of config.preload.routes[route] || []) {
-      const file = config.preload.folder + name;
-      const link = document.createElement('link');
-      if (/\.css$/.test(file)) {
-        link.rel = 'preload';
-        link.as = 'style';
-      } else {
-        link.rel = 'modulepreload';
+    const spec = Object.prototype.hasOwnProperty.call(config.early, route) ? config.early[route] : undefined;
+    if (spec && typeof fetch === 'function') startEarlyRequest(spec, config);
+    const preloaded: Record<string, boolean> = {};
+    const preloadRoute = (page: string) => {
+      for (const name of config.preload.routes[page] || []) {
+        const file = config.preload.folder + name;
+        if (preloaded[file]) continue;
+        preloaded[file] = true;
+        const link = document.createElement('link');
+        if (/\.css$/.test(file)) {
+          link.rel = 'preload';
+          link.as = 'style';
+        } else {
+          link.rel = 'modulepreload';
+        }
+        link.crossOrigin = '';
+        link.href = file;
+        document.head.appendChild(link);
       }
-      link.crossOrigin = '';
-      link.href = file;
-      document.head.appendChild(link);
-    }
+    };
+    preloadRoute(route);
+    // The app asks for the files of each page it opens, all at once, before it imports the page.
+    (window as unknown as Record<string, unknown>)['__kestrumPreloadRoute'] = preloadRoute;
   } catch {
     /* the app starts as it would without this */
   }
 
-  function startEarlyRequest(config: BootConfig): void {
-    // The same request the backend client will make: its address, body and headers.
-    const raw = localStorage.getItem('token');
-    let stored: unknown = raw;
+  /** A stored value as the app's store reads it: JSON, else the text itself; '' when absent. */
+  function stored(key: string): unknown {
+    const raw = localStorage.getItem(key);
+    if (raw === null) return '';
     try {
-      stored = raw === null ? '' : JSON.parse(raw);
+      return JSON.parse(raw);
     } catch {
-      /* a plain text value */
+      return raw;
     }
-    const token = stored === '' || stored == null ? '' : String(stored);
+  }
+
+  function startEarlyRequest(spec: EarlyRequestSpec, config: BootConfig): void {
+    // The same request the backend client will make: its address, body and headers.
+    const kept = stored('token');
+    const token = kept === '' || kept == null ? '' : String(kept);
+    if (spec.signedIn && !token) return;
+    const fields: Record<string, unknown> = {};
+    for (const [name, value] of spec.body || []) fields[name] = typeof value === 'object' ? stored(value.store) : value;
+    const body = JSON.stringify(fields);
     const base = config.baseUrl || new URL('api/', location.origin + location.pathname.replace(/[^/]*$/, '')).href;
-    const url = base + config.earlyPath;
+    const url = base + spec.path;
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (token) {
       headers.token = token;
@@ -75,7 +106,7 @@ export function bootFirstScreen(config: BootConfig): void {
     }
     const controller = typeof AbortController === 'function' ? new AbortController() : undefined;
     const timer = setTimeout(() => controller && controller.abort(), config.timeoutMs);
-    const reply = fetch(url, { method: 'POST', headers, body: '{}', signal: controller && controller.signal }).then(
+    const reply = fetch(url, { method: 'POST', headers, body, signal: controller && controller.signal }).then(
       (response) => response.text().then((text) => (clearTimeout(timer), { status: response.status, text })),
       (error) => {
         clearTimeout(timer);
@@ -84,7 +115,7 @@ export function bootFirstScreen(config: BootConfig): void {
     );
     // Nobody may be waiting yet: keep an early failure from being reported as unhandled.
     reply.catch(() => {});
-    const picture = config.earlyPicture;
+    const picture = spec.picture;
     if (picture) {
       reply
         .then(({ text }) => {
@@ -98,6 +129,6 @@ export function bootFirstScreen(config: BootConfig): void {
         })
         .catch(() => {});
     }
-    (window as unknown as Record<string, EarlyRequest>)['__kestrumEarlyRequest'] = { url, body: '{}', token, reply };
+    (window as unknown as Record<string, EarlyRequest>)['__kestrumEarlyRequest'] = { url, body, token, reply };
   }
 }

@@ -3,6 +3,7 @@ import { createPage, TAKE_DONE } from './page';
 import { POSITION_FAILED } from './position';
 import { createFakeContext, flush } from '@/core/testing/fakePlatform';
 import { createAppShell } from '@/core/app';
+import { EARLY_REQUESTS, earlyRequestOf } from '@/core/boot/earlyRequests';
 
 const entry = (id: number) => ({ id, create_time: '2026-01-15 09:00:00', juli: '1.2km', type_name: '废纸', name: '李绿', phone: '138****0001', address: 'A路', address_detail: '1号', remark: '', go_time: '2026/01/16 10:00' });
 const ok = (data: unknown) => ({ code: 1, msg: '成功', data });
@@ -31,6 +32,18 @@ describe('loading the hall', () => {
     page.onReachBottom();
     await flush();
     expect(http.sent('order/orderHall')[1]).toMatchObject({ pages: 2, lat: 39.9087, lng: 116.3975 });
+  });
+
+  it.each([
+    ['before any position is kept', {}],
+    ['with a kept position', { lat: 31.2, lng: 121.4 }],
+  ])('asks first the very request that index.html starts before the app arrives, %s', async (_, kept) => {
+    const { page, http, store } = setup({ store: kept, hall: [[entry(1)]] });
+    const early = earlyRequestOf(EARLY_REQUESTS['pages/car/index'], (key) => store.get(key));
+    page.onLoad();
+    await flush();
+    expect(http.requests[0].path).toBe(early.path);
+    expect(JSON.stringify(http.requests[0].body)).toBe(JSON.stringify(early.body));
   });
 
   it('a refused position shows the toast and the hall works on with the stored coordinates', async () => {

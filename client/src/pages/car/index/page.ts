@@ -1,99 +1,10 @@
-import { reactive } from 'vue';
-import { definePage, type PageContext } from '@/core/page';
-import { tabBarLinks } from '@/components/tabbar/items';
-import type { HallOrderEntry } from '@shared/contract/hall';
-import { refreshPosition, storedPosition } from './position';
+import { definePage } from '@/core/page';
+import { createHall, type HallKind } from '@/components/collector/hall';
+import { refreshPosition } from './position';
 
-export const TAKE_DONE = '操作成功!';
-export const LIMIT = 10;
-
-/** What tells the two order halls apart. */
-export interface HallKind {
-  /** The order type listed: 1 recycling, 2 moving. */
-  type: number;
-  /** The selected item of the collector tab bar. */
-  currentTabIndex: number;
-  /** Where a card opens, followed by the order id. */
-  detailPath: string;
-  /** The taken orders, opened after a take. */
-  takenPath: string;
-}
+export { TAKE_DONE, type HallPage } from '@/components/collector/hall';
 
 export const RECYCLING_HALL: HallKind = { type: 1, currentTabIndex: 0, detailPath: '/pages/car/info?id=', takenPath: '/pages/member/onelist' };
-
-/** The sort bar, paging, refresh and take action of an order hall. */
-export function createHall(ctx: PageContext, kind: HallKind) {
-  const state = reactive({
-    page: 1,
-    lists: [] as HallOrderEntry[],
-    index: 1,
-    currentTabIndex: kind.currentTabIndex,
-    /** A reply has come: only then does "~ 没有更多了 ~" take its place, so the cards do not push it down. */
-    answered: false,
-  });
-  /** Bumped whenever the list starts over, so a reply for the old list is dropped. */
-  let generation = 0;
-
-  function startOver() {
-    generation += 1;
-    state.page = 1;
-    state.lists = [];
-  }
-
-  async function getorderlist() {
-    const asked = generation;
-    const res = await ctx.api.request('order/orderHall', {
-      index: state.index,
-      type: kind.type,
-      limit: LIMIT,
-      pages: state.page,
-      ...storedPosition(ctx),
-    });
-    if (asked !== generation) return;
-    state.answered = true;
-    if (Number(res.code) !== 1) return ctx.ui.toast(res.msg);
-    if (Array.isArray(res.data) && res.data.length > 0) {
-      state.lists.push(...res.data);
-      state.page += 1;
-    }
-  }
-
-  return {
-    state,
-    tabBar: tabBarLinks(ctx),
-
-    onPullDownRefresh() {
-      ctx.clock.setTimeout(() => {
-        startOver();
-        void getorderlist();
-        ctx.nav.stopPullDownRefresh();
-      }, 1000);
-    },
-
-    onReachBottom() {
-      void getorderlist();
-    },
-
-    getorderlist,
-
-    getorder(n: number) {
-      state.index = n;
-      startOver();
-      void getorderlist();
-    },
-
-    openDetail(id: number | string) {
-      ctx.nav.navigateTo(`${kind.detailPath}${id}`);
-    },
-
-    async jiedan(id: number | string) {
-      const res = await ctx.api.request('order/orderTake', { order_id: id });
-      if (Number(res.code) !== 1) return ctx.ui.toast(res.msg);
-      ctx.ui.toast(TAKE_DONE);
-      ctx.clock.setTimeout(() => ctx.nav.navigateTo(kind.takenPath), 1000);
-    },
-  };
-}
 
 export const createPage = definePage((ctx) => {
   const hall = createHall(ctx, RECYCLING_HALL);
@@ -109,4 +20,3 @@ export const createPage = definePage((ctx) => {
   };
 });
 
-export type HallPage = ReturnType<typeof createHall>;

@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue';
 import { definePage } from '@/core/page';
 import type { OrderDetailRecord } from '@shared/contract/hall';
 import { openInMapApp, refreshPosition, storedPosition } from '../index/position';
-import { TAKE_DONE } from '../index/page';
+import { TAKE_DONE } from '@/components/collector/hall';
 
 export const createPage = definePage((ctx) => {
   const state = reactive({

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { definePage } from '@/core/page';
 import type { OrderDetailRecord } from '@shared/contract/hall';
 import { refreshPosition, storedPosition } from '../../car/index/position';
-import { TAKE_DONE } from '../../car/index/page';
+import { TAKE_DONE } from '@/components/collector/hall';
 import { callCustomer } from '../onelistinfo/dial';
 
 /** The bottom button by status: take, arrival, end of service; none for the others. */

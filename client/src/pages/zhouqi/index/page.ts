@@ -1,5 +1,5 @@
 import { definePage } from '@/core/page';
-import { createHall, type HallKind } from '../../car/index/page';
+import { createHall, type HallKind } from '@/components/collector/hall';
 import { refreshPosition } from '../../car/index/position';
 
 export const MOVING_HALL: HallKind = { type: 2, currentTabIndex: 1, detailPath: '/pages/member/morderdetail?id=', takenPath: '/pages/member/moveorder' };

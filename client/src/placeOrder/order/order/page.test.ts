@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createPage, orderCard } from './page';
 import { createFakeContext, flush } from '@/core/testing/fakePlatform';
 import type { OrderRecord } from '@shared/contract/orders';
+import { EARLY_REQUESTS, earlyRequestOf } from '@/core/boot/earlyRequests';
 
 const order = (fields: Partial<OrderRecord>): OrderRecord => ({
   id: 1, o_sn: 'R1', type: '回收订单', type_name: '废纸', status: 0, is_evaluate: 0, create_time: '2026-01-15 10:00:00',
@@ -64,6 +65,15 @@ describe('the order list', () => {
       { status: 0, limit: 10, pages: 1 }, { status: 0, limit: 10, pages: 2 }, { status: 0, limit: 10, pages: 3 },
       { status: 0, limit: 10, pages: 1 }, { status: 0, limit: 10, pages: 2 },
     ]);
+  });
+
+  it('asks first the very request that index.html starts before the app arrives', async () => {
+    const { page, http, store } = setup({});
+    page.onShow();
+    await flush();
+    const early = earlyRequestOf(EARLY_REQUESTS['placeOrder/order/order'], (key) => store.get(key));
+    expect(http.requests[0].path).toBe(early.path);
+    expect(JSON.stringify(http.requests[0].body)).toBe(JSON.stringify(early.body));
   });
 
   it('"待评价" asks for status 5; a late reply of the previous tab is not mixed in', async () => {
