@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { app, browser, newPhone, signIn, stackRoutes, topFrame, useStand, waitForTop } from './harness';
+import { app, browser, DEMO_COLLECTOR, DEMO_RESIDENT, newPhone, signIn, stackRoutes, topFrame, useStand, waitForTop } from './harness';
 
 useStand();
 
@@ -148,6 +148,35 @@ describe('weekly news', () => {
     await topFrame(page).getByText('—— Kestrum 周刊').waitFor();
     expect(page.url()).toMatch(/#\/placeOrder\/weekly\/detail\?id=\d+$/);
     expect(title.length).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('opening the app on a page', () => {
+  it.each([
+    ['the order list', DEMO_RESIDENT, 'placeOrder/order/order', 'order/orderList'],
+    ['the hall', DEMO_COLLECTOR, 'pages/car/index', 'order/orderHall'],
+  ])('on %s asks its first request once, before the app has arrived, and shows its cards', async (_, mobile, route, path) => {
+    const { page, context, errors } = await newPhone(browser);
+    await signIn(page, app, mobile);
+    const fresh = await context.newPage();
+    // The app's script is held back a while: the page's request must leave without it.
+    let appArrived = false;
+    await fresh.route(/\/assets\/client-[^/]+\.js$/, async (request) => {
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      appArrived = true;
+      await request.continue();
+    });
+    const asked: boolean[] = [];
+    fresh.on('request', (request) => {
+      if (request.url().endsWith(`/api/${path}`)) asked.push(appArrived);
+    });
+    await fresh.goto(`${app.url}#/${route}`);
+    await waitForTop(fresh, route);
+    await topFrame(fresh).locator('.card').first().waitFor();
+    await fresh.waitForTimeout(300);
+    expect(asked).toEqual([false]);
     expect(errors).toEqual([]);
     await context.close();
   });
