@@ -181,3 +181,33 @@ describe('opening the app on a page', () => {
     await context.close();
   });
 });
+
+describe('pull to refresh', () => {
+  it('the hall pulled down past its head says "释放即可刷新...", then loads its first page again and springs back', async () => {
+    const { page, context, errors } = await newPhone(browser);
+    await signIn(page, app, DEMO_COLLECTOR);
+    await page.goto(`${app.url}#/pages/car/index`);
+    await page.reload();
+    await waitForTop(page, 'pages/car/index');
+    const hall = topFrame(page);
+    await hall.locator('.card').first().waitFor();
+    const head = hall.locator('.pull-head');
+    const touch = await context.newCDPSession(page);
+    const finger = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+      touch.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 180, y }] });
+
+    await finger('touchStart', 200);
+    for (const y of [215, 235]) await finger('touchMove', y);
+    expect((await head.textContent())?.trim()).toBe('下拉即可刷新...');
+    for (const y of [260, 300]) await finger('touchMove', y);
+    expect((await head.textContent())?.trim()).toBe('释放即可刷新...');
+    const again = page.waitForRequest((request) => request.url().endsWith('/api/order/orderHall') && request.postDataJSON().pages === 1);
+    await finger('touchEnd', 300);
+    expect((await head.textContent())?.trim()).toBe('加载中...');
+    await again;
+    await expect.poll(async () => (await head.textContent())?.trim()).toBe('');
+    await hall.locator('.card').first().waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
