@@ -10,7 +10,12 @@ import { PROMOTER_BY_CODE_SQL } from '../src/modules/promotion';
 // by reading a whole table: with many accounts a scan makes every signed-in request slow.
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrum-plans-'));
 const db = openDatabase(path.join(dir, 'kestrum.db'));
-// Statistics of a young database, where the planner is most tempted to read a small table whole.
+// Statistics of a young database (an account, a token), where the planner is most tempted to read
+// a small table whole.
+db.pragma('foreign_keys = OFF');
+db.prepare("INSERT INTO users (uid, mobile, created_at) VALUES ('100001', '13800000001', '2026-01-01 00:00:00')").run();
+db.prepare("INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES ('h', 1, '2026-01-01 00:00:00', 0)").run();
+db.prepare("INSERT INTO promotion_codes (user_id, code) VALUES (1, 'ABC')").run();
 db.exec('ANALYZE');
 afterAll(() => {
   db.close();

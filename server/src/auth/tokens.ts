@@ -26,11 +26,12 @@ export function issueToken(db: DB, userId: number): string {
 }
 
 /**
- * The signed-in user of a token. `+u.closed_at` keeps the planner off the partial index of open
- * accounts, which it would otherwise scan whole on every request instead of taking the user by id.
+ * The signed-in user of a token, on every request: the token by its primary key's index (named as
+ * SQLite names it), then its user by id. Left to the planner, statistics of a young database (an
+ * account, a token or two) make it read every token, or every account, on each request.
  */
-export const TOKEN_USER_SQL = `SELECT u.id, u.mobile, u.jiedan FROM tokens t JOIN users u ON u.id = t.user_id
-  WHERE t.token_hash = ? AND t.expires_at > ? AND +u.closed_at IS NULL`;
+export const TOKEN_USER_SQL = `SELECT id, mobile, jiedan FROM users
+  WHERE id = (SELECT user_id FROM tokens INDEXED BY sqlite_autoindex_tokens_1 WHERE token_hash = ? AND expires_at > ?) AND closed_at IS NULL`;
 
 export function userForToken(db: DB, token: string): SessionUser | undefined {
   if (!token || token.length > 200) return undefined;

@@ -126,8 +126,9 @@ export function awardReferralPoints(db: DB, order: { id: number; user_id: number
   post(db, { userId: promoterId, account: 'integral', delta: REFERRAL_POINTS, reason: 'referral_order', memo: `推广用户${displayName(buyer)}完成订单`, ref: { type: 'order', id: order.id } });
 }
 
-/** `+u.closed_at`: the user by id, not by a scan of the open accounts' index. */
-export const PROMOTER_BY_CODE_SQL = 'SELECT u.id, u.nickname, u.mobile, u.avatar FROM promotion_codes p JOIN users u ON u.id = p.user_id WHERE p.code = ? AND +u.closed_at IS NULL';
+/** The code by its index, then the user by id (left to the planner, a young database's statistics make it read every account). */
+export const PROMOTER_BY_CODE_SQL =
+  'SELECT id, nickname, mobile, avatar FROM users WHERE id = (SELECT user_id FROM promotion_codes WHERE code = ?) AND closed_at IS NULL';
 
 function promoterByCode(db: DB, code: string): (PersonRow & { id: number }) | undefined {
   if (!/^[A-Z0-9]{1,16}$/.test(code)) return undefined;
