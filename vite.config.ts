@@ -8,6 +8,7 @@ import { firstScreen } from './scripts/build/firstScreen';
 import { EARLY_REQUESTS } from './client/src/core/boot/earlyRequests';
 import { hashedPictures } from './scripts/build/hashedPictures';
 import { precompressPlugin } from './scripts/build/precompress';
+import { compileHints } from './scripts/build/compileHints';
 import { vantIconFontFile } from './scripts/build/vantIconFont';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
@@ -47,6 +48,7 @@ export default defineConfig(({ command, mode }) => {
           clientsClaim: true,
         },
       }),
+      compileHints(),
       precompressPlugin(),
     ],
     resolve: {
