@@ -182,6 +182,15 @@ describe('opening the app on a page', () => {
   });
 });
 
+describe('the scripts the app loads up front', () => {
+  it('each begins with the compile-all hint, so the phone compiles them while they arrive', async () => {
+    const html = await (await fetch(app.url)).text();
+    const upFront = [...html.matchAll(/<link rel="modulepreload" crossorigin href="\.\/([^"]+)">/g)].map((m) => m[1]);
+    expect(upFront.length).toBeGreaterThan(0);
+    for (const file of upFront) expect((await (await fetch(new URL(file, app.url))).text()).split('\n')[0]).toBe('//# allFunctionsCalledOnLoad');
+  });
+});
+
 describe('pull to refresh', () => {
   it('the hall pulled down past its head says "释放即可刷新...", then loads its first page again and springs back', async () => {
     const { page, context, errors } = await newPhone(browser);
