@@ -48,7 +48,7 @@ export default defineConfig(({ command, mode }) => {
           clientsClaim: true,
         },
       }),
-      compileHints(),
+      compileHints(Object.keys(EARLY_REQUESTS)),
       precompressPlugin(),
     ],
     resolve: {

@@ -4,11 +4,13 @@ import type { Plugin, Rollup } from 'vite';
 export const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad';
 
 /**
- * Marks the chunks that the app's entry loads up front, whose code runs almost all of it before the
- * first page renders: compiled off the main thread as they arrive instead of one function at a time
- * on first call, they start the app sooner on a slow phone.
+ * Marks the chunks that the app's entry loads up front, and those of the pages the app is mostly
+ * opened on (`routes`, folders under the client's source), whose code runs almost all of it before
+ * the first page renders: compiled off the main thread as they arrive instead of one function at a
+ * time on first call, they start the app sooner on a slow phone.
  */
-export function compileHints(): Plugin {
+export function compileHints(routes: string[] = []): Plugin {
+  const opensOn = (chunk: Rollup.OutputChunk) => routes.some((route) => chunk.isDynamicEntry && chunk.facadeModuleId?.replace(/\\/g, '/').endsWith(`/client/src/${route}/index.ts`));
   return {
     name: 'kestrum:compile-hints',
     apply: 'build',
@@ -23,7 +25,10 @@ export function compileHints(): Plugin {
         initial.add(name);
         chunk.imports.forEach(visit);
       };
-      for (const chunk of chunks.values()) if (chunk.isEntry) chunk.imports.forEach(visit);
+      for (const chunk of chunks.values()) {
+        if (chunk.isEntry) chunk.imports.forEach(visit);
+        if (opensOn(chunk)) visit(chunk.fileName);
+      }
       for (const name of initial) {
         const chunk = chunks.get(name)!;
         if (!chunk.code.startsWith(COMPILE_ALL_HINT)) chunk.code = `${COMPILE_ALL_HINT}\n${chunk.code}`;
