@@ -18,8 +18,11 @@ let ctx: PageContext;
 let sync: ReturnType<typeof createHistorySync>;
 const preloadRoute = routePreloader();
 const stack = new PageStack({
-  // A page's files all at once, rather than each as the one before it names it.
-  load: (path) => (preloadRoute(path), loadPageModule(path)),
+  load(path) {
+    // A page's files all at once, rather than each as the one before it names it.
+    preloadRoute(path);
+    return loadPageModule(path);
+  },
   createInstance: (module) => module.createPage(ctx),
   log: browserLog,
   onChange: (change) => sync.onChange(change),

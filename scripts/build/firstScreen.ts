@@ -33,10 +33,12 @@ function closure(bundle: Rollup.OutputBundle, chunk: Rollup.OutputChunk, files =
 /**
  * The first screen of index.html:
  *  - an inline script that, before the app's scripts arrive, preloads the files of the page the
- *    address names and starts the entry page's first backend request;
+ *    address names and starts that page's first backend request (and is left for the app to
+ *    preload the pages it opens later);
  *  - the entry page pre-rendered as it looks while it waits for that reply, with the styles that it
- *    uses inlined, so it paints at once; the app's stylesheet moves to the end of the body, where
- *    it no longer holds up that paint (the app's script still waits for it).
+ *    uses inlined, so it paints at once;
+ *  - the app's entry and stylesheet written into the page and its modules preloaded, so that only
+ *    the page's own files and request still need connections of their own.
  * Built from the bundle, so pages added later take part without being named here.
  */
 export function firstScreen(options: FirstScreenOptions): Plugin {

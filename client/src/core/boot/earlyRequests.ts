@@ -30,7 +30,7 @@ export const EARLY_REQUESTS: Record<string, EarlyRequestSpec> = {
   },
 };
 
-/** The request a spec makes with the given stored values, as the page's backend client would send it. */
+/** The request a spec makes with the given stored values, as index.html sends it (its boot test holds the two together). */
 export function earlyRequestOf(spec: EarlyRequestSpec, stored: (key: string) => unknown): { path: string; body: Record<string, unknown> } {
   return { path: spec.path, body: Object.fromEntries((spec.body ?? []).map(([name, value]) => [name, typeof value === 'object' ? stored(value.store) : value])) };
 }

@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootFirstScreen, EARLY_REQUEST_KEY, EARLY_TIMEOUT, PRELOAD_ROUTE_KEY, type BootConfig, type EarlyRequest, type EarlyRequestSpec } from './firstScreen';
 import { routePreloader, takeEarlyRequest, withEarlyRequest } from './earlyRequest';
 import { fakeBackend } from '../testing/fakePlatform';
+import { EARLY_REQUESTS, earlyRequestOf } from './earlyRequests';
+import { createBrowserStore } from '../browser/store';
 
 const config: BootConfig = {
   entry: 'pages/index/index',
@@ -78,6 +80,15 @@ describe('index.html before the app arrives', () => {
       ['preload', './assets/home-1.css', 'style'],
       ['modulepreload', './assets/order-1.js', undefined],
     ]);
+  });
+
+  it.each(Object.entries(EARLY_REQUESTS))('asks for %s the request its page test expects', (route, spec) => {
+    localStorage.setItem('token', JSON.stringify('abc'));
+    localStorage.setItem('lat', '39.9');
+    history.replaceState(null, '', `/#/${route}`);
+    bootFirstScreen({ ...config, early: EARLY_REQUESTS });
+    const expected = earlyRequestOf(spec, (key) => createBrowserStore(localStorage).get(key));
+    expect(takeEarlyRequest()).toMatchObject({ url: `http://localhost:3000/api/${expected.path}`, body: JSON.stringify(expected.body) });
   });
 
   it('asks nothing for a page that asks only when signed in, without a token', () => {
