@@ -11,6 +11,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { loadConfig, type Config } from './config';
 import { openDatabase, type DB } from './db';
+import { createReaders, type Readers } from './db/readers';
 import { DomainEventBus, type ModuleContext } from './context';
 import { gatewayNamed, type SmsGateway } from './auth/sms';
 import { fail } from './http/envelope';
@@ -34,6 +35,7 @@ export interface Server {
   events: DomainEventBus;
   payments: PaymentService;
   sweeper: Sweeper;
+  readers: Readers;
   /** Every route the server answers, as registered. */
   routes: { method: string; url: string }[];
 }
@@ -109,7 +111,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<Server> {
   const payments = new PaymentService(db, secret);
   const sweeper = new Sweeper();
   sweeper.add('payments', (now) => payments.expireDue(now));
-  const ctx: ModuleContext = { app, db, config, events, secret, payments, sweeper };
+  const readers = createReaders(db, config.readerThreads);
+  app.addHook('onClose', async () => readers.close());
+  const ctx: ModuleContext = { app, db, config, events, secret, payments, sweeper, readers };
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) return reply.status(200).send(fail(validationMessage(error)));
@@ -165,5 +169,5 @@ export async function buildServer(options: BuildOptions = {}): Promise<Server> {
   await registerModules(ctx, { sms, secret });
   sweeper.start(30_000);
   app.addHook('onClose', async () => sweeper.stop());
-  return { app, db, config, events, payments, sweeper, routes };
+  return { app, db, config, events, payments, sweeper, readers, routes };
 }

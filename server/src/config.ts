@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -42,6 +43,8 @@ export interface Config {
   logLevel: string;
   /** The service's local time: "today", visit hours and every time text follow it. */
   timeZone: string;
+  /** Threads that read the hall's pages beside the request thread; 0 reads on it. */
+  readerThreads: number;
 }
 
 export const DEMO_RESIDENT_MOBILE = '13800000001';
@@ -95,6 +98,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     mapServiceKey: env.KESTRUM_MAP_KEY ?? 'KESTRUM-STANDIN-MAP-KEY',
     logLevel: env.LOG_LEVEL ?? 'info',
     timeZone: env.KESTRUM_TIMEZONE ?? 'Asia/Shanghai',
+    readerThreads: count(env, 'KESTRUM_READER_THREADS', Math.max(0, Math.min(4, os.availableParallelism() - 1))),
     ...overrides,
   };
 }

@@ -4,6 +4,7 @@ import type { DB } from './db';
 import type { Config } from './config';
 import type { PaymentService } from './payments';
 import type { Sweeper } from './sweeper';
+import type { Readers } from './db/readers';
 
 /** Things that happen in one area and that another area reacts to. */
 export interface DomainEvents {
@@ -24,4 +25,6 @@ export interface ModuleContext {
   secret: string;
   payments: PaymentService;
   sweeper: Sweeper;
+  /** Reads that may run off the request thread. */
+  readers: Readers;
 }
