@@ -20,7 +20,7 @@ import { registerModules } from './modules';
 import { seedDemo } from './seed';
 import { PaymentService } from './payments';
 import { Sweeper } from './sweeper';
-import { clientCacheControl, firstBannerLink, inlineScriptHashes, isIndexHtml } from './clientFiles';
+import { clientCacheControl, firstBannerLink, inlineScriptHashes, isBuiltScriptOrStyle, isIndexHtml } from './clientFiles';
 
 export interface BuildOptions {
   config?: Partial<Config>;
@@ -71,6 +71,22 @@ function prepareDataDir(dataDir: string): string {
 }
 
 /** What the app shell loads: only its own origin, with inline styles (components bind style attributes). */
+/**
+ * The headers a browser heeds only on a page (a document, or a worker's script): the content policy,
+ * the framing and opener rules, and the old browsers' page switches. Nosniff, the resource policy,
+ * the referrer policy (a stylesheet's font and picture requests follow it) and HSTS stay on.
+ */
+const PAGE_ONLY_HEADERS_OFF = {
+  contentSecurityPolicy: false,
+  crossOriginOpenerPolicy: false,
+  originAgentCluster: false,
+  xFrameOptions: false,
+  xDnsPrefetchControl: false,
+  xDownloadOptions: false,
+  xPermittedCrossDomainPolicies: false,
+  xXssProtection: false,
+} as const;
+
 const APP_CSP = {
   useDefaults: false,
   directives: {
@@ -138,7 +154,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<Server> {
   const csp = { ...APP_CSP, directives: { ...APP_CSP.directives, scriptSrc: [...APP_CSP.directives.scriptSrc, ...inlineScriptHashes(config.clientDir)] } };
   // The security headers are worked out once; each reply only has them set.
   const securityHeaders = helmet({ contentSecurityPolicy: csp });
-  app.addHook('onRequest', (request, reply, done) => securityHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined)));
+  // A built script or stylesheet is never a page: the headers that only a page (or a worker) heeds
+  // would be bytes sent with each of them for nothing, before the first screen can be drawn.
+  const subresourceHeaders = helmet(PAGE_ONLY_HEADERS_OFF);
+  app.addHook('onRequest', (request, reply, done) =>
+    (isBuiltScriptOrStyle(request.url) ? subresourceHeaders : securityHeaders)(request.raw, reply.raw, (error) => done(error as Error | undefined)),
+  );
   // Replies made on the fly (the API's); the client's files are compressed when they are built.
   await app.register(compress, { threshold: 1024, brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } } });
   await app.register(multipart, { limits: { fileSize: config.uploadLimitBytes, files: 1, fields: 5 } });

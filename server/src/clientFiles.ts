@@ -21,6 +21,9 @@ export function firstBannerLink(db: DB): string | undefined {
   return img && /^\/[^\s<>]*$/.test(img) ? `<${encodeURI(img)}>; rel=preload; as=image; fetchpriority=high` : undefined;
 }
 
+/** The build's own scripts and stylesheets (hashed names under assets/): never opened as a page, nor run as a worker. */
+export const isBuiltScriptOrStyle = (url: string) => /^\/assets\/[\w.-]+\.(js|css)(\?|$)/.test(url);
+
 export const isIndexHtml = (filePath: string) => /(^|[\\/])index\.html(\.(br|gz))?$/.test(filePath);
 
 /** What the browser and the service worker must fetch afresh on every start of the app. */

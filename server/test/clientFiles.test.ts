@@ -21,6 +21,7 @@ beforeAll(async () => {
   };
   write('index.html', `<!doctype html><html><head><script>${BOOT}</script><script type="module" src="./assets/index-AbCd1234.js"></script><script type="module">${START}</script></head><body>${'<p>首页</p>'.repeat(200)}</body></html>`);
   write('assets/index-AbCd1234.js', ENTRY);
+  write('assets/index-AbCd1234.css', 'p { color: #333 }');
   write('sw.js', 'self.addEventListener("fetch", () => {});');
   write('static/nodata.svg', '<svg xmlns="http://www.w3.org/2000/svg"/>');
   await precompress(['index.html', 'assets/index-AbCd1234.js'].map((file) => path.join(clientDir, file)));
@@ -70,6 +71,20 @@ describe('the built client', () => {
     s.db.prepare('INSERT INTO banners (img, sort) VALUES (?, ?), (?, ?)').run('/static/demo/second.svg', 2, '/static/demo/first.svg', 1);
     for (const url of ['/', '/index.html']) expect((await get(url, 'br')).headers.link).toBe('</static/demo/first.svg>; rel=preload; as=image; fetchpriority=high');
     expect((await get('/assets/index-AbCd1234.js', 'br')).headers.link).toBeUndefined();
+  });
+
+  it.each([
+    ['/', true],
+    ['/sw.js', true],
+    ['/static/nodata.svg', true],
+    ['/assets/index-AbCd1234.js', false],
+    ['/assets/index-AbCd1234.css', false],
+  ])('%s: the page-only headers sent: %s; nosniff, resource and referrer policy always', async (url, asPage) => {
+    const { headers } = await get(url, 'br');
+    expect(headers['x-content-type-options']).toBe('nosniff');
+    expect(headers['cross-origin-resource-policy']).toBe('same-origin');
+    expect(headers['referrer-policy']).toBe('no-referrer');
+    for (const pageOnly of ['content-security-policy', 'x-frame-options', 'cross-origin-opener-policy']) expect(headers[pageOnly] !== undefined).toBe(asPage);
   });
 
   it("lets index.html run its own inline scripts, and no other", async () => {
