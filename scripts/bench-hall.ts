@@ -146,7 +146,7 @@ async function measure(db: Database.Database, origin: string, tokens: Tokens) {
   const R = 6_371_000;
   const haversine = `2 * ${R} * asin(min(1, sqrt(power(sin(radians(lat - @lat) / 2), 2) + cos(radians(@lat)) * cos(radians(lat)) * power(sin(radians(lng - @lng) / 2), 2))))`;
   // They read the same columns as the hall does.
-  const { HALL_COLUMNS } = await import('../server/src/modules/hall');
+  const { HALL_COLUMNS } = await import('../server/src/modules/hallQuery');
   const open = `SELECT ${HALL_COLUMNS.join(', ')} FROM orders NOT INDEXED WHERE type = 1 AND status = 0 AND deleted = 0`;
   const baseline = {
     1: db.prepare(`${open} ORDER BY id DESC LIMIT @limit OFFSET @offset`),
@@ -166,7 +166,7 @@ async function measure(db: Database.Database, origin: string, tokens: Tokens) {
     }
   }
 
-  const { hallOrders } = await import('../server/src/modules/hall');
+  const { hallOrders } = await import('../server/src/modules/hallQuery');
   const timed = (runs: number, fn: () => unknown) => {
     fn();
     const times: number[] = [];

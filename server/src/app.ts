@@ -70,7 +70,6 @@ function prepareDataDir(dataDir: string): string {
   return dbFile;
 }
 
-/** What the app shell loads: only its own origin, with inline styles (components bind style attributes). */
 /**
  * The headers a browser heeds only on a page (a document, or a worker's script): the content policy,
  * the framing and opener rules, and the old browsers' page switches. Nosniff, the resource policy,
@@ -87,6 +86,7 @@ const PAGE_ONLY_HEADERS_OFF = {
   xXssProtection: false,
 } as const;
 
+/** What the app shell loads: only its own origin, with inline styles (components bind style attributes). */
 const APP_CSP = {
   useDefaults: false,
   directives: {

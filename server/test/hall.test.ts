@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import { startTestServer, type TestServer } from './helpers';
-import { maskPhone } from '../src/modules/hall';
+import { maskPhone } from '../src/modules/hallQuery';
 import { distanceMeters } from '../src/geo';
 import { CLOSE_UNAUTHORISED } from '../src/modules/notify';
 import { nowText } from '../src/db';

@@ -14,8 +14,6 @@ import { MOVING, PAID_IF_MOVING, type OrderRow } from '../orderRow';
 import { assignDriverPlate, requireDriver, requireVisibleMove } from './moving';
 import { SORT_NEWEST, hallEntry, juliOf, maskPhone } from './hallQuery';
 
-export { HALL_COLUMNS, boundingBox, hallOrders, maskPhone, nearestOpenOrderIds } from './hallQuery';
-
 /** Above this an amount is a typing slip, not a pickup payment. */
 const MAX_OFFLINE_AMOUNT_FEN = 10_000_000;
 

@@ -9,7 +9,7 @@ import { ApiError } from '../http/envelope';
 import { paging } from '../http/paging';
 import { movements, post } from '../ledger';
 import { userForToken } from '../auth/tokens';
-import { maskPhone } from './hall';
+import { maskPhone } from './hallQuery';
 import { requestOrigin } from './upload';
 import { invitePage, type InviteOutcome } from './invite';
 import type { OwnPromoterRanking, PointsEntry, PromoterEntry, ReferredUser } from '../../../shared/contract/promotion';
