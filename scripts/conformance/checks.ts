@@ -115,6 +115,12 @@ export const checks: Partial<Record<ApiPath, Check | Check[]>> = {
   'move/basicPrice': read('resident', (f) => (f.carTypeId === undefined ? 'move/carType listed no vehicle' : { ...region(f), car_id: f.carTypeId }), {
     learn: (data) => ({ basicPrice: data?.basic_price }),
   }),
+  // From the resident's place to a point a kilometre north, as move/create books.
+  'move/estimate': read('resident', (f) => {
+    if (f.carTypeId === undefined) return 'move/carType listed no vehicle';
+    const from = place(f);
+    return { longitude: from.longitude, latitude: from.latitude, dest_longitude: from.longitude, dest_latitude: Number(from.latitude) + 0.01, car_id: f.carTypeId };
+  }),
   'shop/index': read('resident', { limit: LIMIT, pages: 1, type_index: 0 }, { learn: (data, f) => ({ goodsId: f.goodsId ?? first(data?.list)?.id }) }),
   'shop/orderPage': read('resident', (f) => (f.goodsId === undefined ? 'the shop listed no goods' : { id: f.goodsId })),
   'shop/orderList': [1, 2, 3].map((status) => read('resident', { limit: LIMIT, pages: 1, status }, { learn: (data, f) => ({ shopOrderId: f.shopOrderId ?? first(data)?.id }) })),

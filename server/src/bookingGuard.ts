@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { DB } from './db';
 import type { Config } from './config';
 import { ApiError } from './http/envelope';
+import { PAID_IF_MOVING } from './orderRow';
 
 /** Not yet finished or cancelled: waiting, taken, in service. */
 const OPEN_STATUSES = '0, 1, 4';
@@ -40,8 +41,9 @@ export function bookOnce<T extends BookedOrder>(db: DB, limits: Limits, booking:
       )
       .get(userId, type, now - limits.bookingRepeatSeconds * 1000, key) as BookedOrder | undefined;
     if (first) return { order: first, repeated: true };
+    // An unpaid move lapses by itself and holds no driver, so it does not count.
     const open = db
-      .prepare(`SELECT COUNT(*) FROM orders WHERE user_id = ? AND type = ? AND status IN (${OPEN_STATUSES}) AND deleted = 0`)
+      .prepare(`SELECT COUNT(*) FROM orders WHERE user_id = ? AND type = ? AND status IN (${OPEN_STATUSES}) AND deleted = 0 AND ${PAID_IF_MOVING}`)
       .pluck()
       .get(userId, type) as number;
     if (open >= limits.openOrdersPerUser) throw new ApiError(`您已有${open}个未完成的订单，请完成或取消后再预约`);

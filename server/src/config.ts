@@ -31,6 +31,10 @@ export interface Config {
   openOrdersPerUser: number;
   /** Bookings of one kind a resident may place per minute. */
   bookingsPerMinute: number;
+  /** A paid move that no driver took this many hours after its booked time is cancelled and refunded. */
+  moveUntakenHours: number;
+  /** The platform's share of a finished move's total, in percent; the driver earns the rest. */
+  driverCommissionPercent: number;
   /** Bytes and files one user may upload in 24 hours. */
   uploadDailyBytes: number;
   uploadDailyFiles: number;
@@ -71,6 +75,13 @@ function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   return Number(text);
 }
 
+/** A whole percent from 0 to 100. */
+function percent(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = count(env, name, fallback);
+  if (value > 100) throw new Error(`${name} must be a percent from 0 to 100, not "${env[name]}"`);
+  return value;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const seedDemo = overrides.seedDemo ?? env.KESTRUM_SEED !== '0';
   return {
@@ -90,6 +101,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     bookingRepeatSeconds: count(env, 'KESTRUM_BOOKING_REPEAT_SECONDS', 60),
     openOrdersPerUser: count(env, 'KESTRUM_OPEN_ORDERS', 10),
     bookingsPerMinute: count(env, 'KESTRUM_BOOKINGS_PER_MINUTE', 5),
+    moveUntakenHours: count(env, 'KESTRUM_MOVE_UNTAKEN_HOURS', 2),
+    driverCommissionPercent: percent(env, 'KESTRUM_DRIVER_COMMISSION_PERCENT', 20),
     uploadLimitBytes: Number(env.KESTRUM_UPLOAD_LIMIT ?? 5 * 1024 * 1024),
     uploadDailyBytes: count(env, 'KESTRUM_UPLOAD_DAILY_BYTES', 50 * 1024 * 1024),
     uploadDailyFiles: count(env, 'KESTRUM_UPLOAD_DAILY_FILES', 100),

@@ -12,6 +12,8 @@ export interface DomainEvents {
   'order:created': [{ id: number; type: number; userId: number }];
   /** A moving order's basic price was paid: it is open for drivers from now on. */
   'order:paid': [{ id: number; type: number; userId: number }];
+  /** A paid move that no driver took in time was cancelled and its basic price refunded to the wallet. */
+  'order:lapsed': [{ id: number; type: number; userId: number }];
 }
 
 export class DomainEventBus extends EventEmitter<DomainEvents> {}

@@ -32,5 +32,6 @@ export interface OrderRow {
   amount_fen: number;
   start_time: string | null;
   end_time: string | null;
+  completed_at?: string | null;
   deleted: number;
 }

@@ -218,6 +218,7 @@ const matrix: Record<string, Row> = {
 
   'move/carType': { body: () => ({ province: '北京市', city: '北京市', district: '东城区' }), resident: OK, collector: OK },
   'move/basicPrice': { body: (o) => ({ province: '北京市', city: '北京市', district: '东城区', car_id: o.carType }), resident: OK, collector: OK },
+  'move/estimate': { body: (o) => ({ longitude: BEIJING.lng, latitude: BEIJING.lat, dest_longitude: 116.4546, dest_latitude: 39.9343, car_id: o.carType }), resident: OK, collector: OK },
   'move/create': {
     body: (o) => ({
       longitude: BEIJING.lng, latitude: BEIJING.lat, address: '王府井大街255号', address_detail: '王府井百货', dest_longitude: 116.4546, dest_latitude: 39.9343,

@@ -145,6 +145,16 @@ describe('offline payment', () => {
     expect(order(id).amount_fen).toBe(5050);
   });
 
+  it("answers the collector's amount to the resident: paid_amount and the receipt's one offline payment", async () => {
+    const resident = await s.residentToken();
+    const id = insertOrder({ status: 1, collector_id: COLLECTOR_ID });
+    expect((await s.post('order/detail', { id }, resident)).data.detail.paid_amount).toBe(0);
+    expect((await s.post('payment/offlinePay', { order_id: id, amount: '23.50' }, await s.collectorToken())).code).toBe(1);
+    const { detail, receipt } = (await s.post('order/detail', { id }, resident)).data;
+    expect(detail.paid_amount).toBe(23.5);
+    expect(receipt).toEqual({ payments: [{ label: '回收员支付', channel: '线下支付', amount: 23.5, time: order(id).completed_at }], refunds: [], total: 23.5 });
+  });
+
   it.each(['0', '0.00', '-5', 'abc', '', '1e3', '12.345', '99999999'])('refuses the amount %j and changes nothing', async (amount) => {
     const id = insertOrder({ status: 1, collector_id: COLLECTOR_ID });
     const reply = await s.post('payment/offlinePay', { order_id: id, amount }, await s.collectorToken());

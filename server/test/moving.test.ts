@@ -4,7 +4,7 @@ import { startTestServer, type TestServer } from './helpers';
 import { ledgerMismatches } from '../src/ledger';
 import { distanceMeters } from '../src/geo';
 import { nowText } from '../src/db';
-import { balanceFen, movingTime, serviceMinutes, UNPAID_LIFETIME_MS } from '../src/modules/moving';
+import { balanceFen, driverEarningFen, movingTime, roadDistanceM, serviceMinutes, UNPAID_LIFETIME_MS } from '../src/modules/moving';
 
 let s: TestServer;
 let resident: string;
@@ -130,12 +130,13 @@ describe('vehicle types and basic prices', () => {
 
   it('prices a vehicle type in the loading place\'s region; refuses before a place, for unknown types and unserved districts', async () => {
     const price = (fields: object) => s.post('move/basicPrice', { province: '北京市', city: '北京市', district: '东城区', car_id: 1, ...fields }, resident);
-    expect((await price({})).data).toEqual({ basic_price: 30 });
-    expect((await price({ province: '四川省', city: '成都市', district: '锦江区', car_id: 2 })).data).toEqual({ basic_price: 36 });
+    expect((await price({})).data).toEqual({ basic_price: 30, included_km: 5, included_minutes: 60, km_price: 3, minute_price: 0.5 });
+    expect((await price({ province: '四川省', city: '成都市', district: '锦江区', car_id: 2 })).data).toMatchObject({ basic_price: 36 });
     expect(await price({ province: '', city: '', district: '' })).toMatchObject({ code: 0, msg: '请先选择装货地址' });
     expect(await price({ car_id: 99 })).toMatchObject({ code: 0, msg: '请选择车型' });
     expect(await price({ province: '广东省', city: '广州市', district: '番禺区' })).toMatchObject({ code: 0, msg: '该地区暂未开通' });
-    expect(await price({ province: '四川省', city: '成都市', district: '锦江区', car_id: 4 })).toMatchObject({ code: 0, msg: '该地区暂未开通' });
+    // A served city that has no such vehicle names it.
+    expect(await price({ province: '四川省', city: '成都市', district: '锦江区', car_id: 4 })).toMatchObject({ code: 0, msg: '该城市暂无中货车' });
   });
 
   it('names the agreements without signing in', async () => {
@@ -338,7 +339,10 @@ describe('the order from the hall to the balance', () => {
     const expectedFen = (Math.ceil(stored.distance_m / 1000) - 5) * 300 + 20 * 50;
     expect(stored.balance_fen).toBe(expectedFen);
     const info = (await s.post('move/againPayInfo', { id }, resident)).data;
-    expect(info).toEqual({ residue_price: expectedFen / 100, kilometers: Math.round(stored.distance_m / 100) / 10, price: 30 });
+    expect(info).toEqual({
+      residue_price: expectedFen / 100, kilometers: Math.round(stored.distance_m / 100) / 10, price: 30, paid_amount: 30,
+      car_name: '小面包车', extra_km: Math.ceil(stored.distance_m / 1000) - 5, km_price: 3, extra_minutes: 20, minute_price: 0.5,
+    });
     const listed = (await s.post('move/orderList', { status: 4, type: 2, page: 1 }, driver)).data.find((e: { id: number }) => e.id === id);
     expect(listed.end_time).not.toBe('');
 
@@ -369,6 +373,161 @@ describe('the order from the hall to the balance', () => {
     expect(await hallIds()).not.toContain(id);
     expect((await s.post('order/moveOrder', { oid: id }, driver)).code).toBe(1);
     expect(await hallIds()).toContain(id);
+  });
+});
+
+/** The resident's own record of an order, as the list and the detail answer it. */
+async function residentRecord(id: number) {
+  const detail = (await s.post('order/detail', { id }, resident)).data;
+  const listed = (await s.post('order/orderList', { status: order(id).status, pages: 1, limit: 50 }, resident)).data.find((o: { id: number }) => o.id === id);
+  expect(listed.paid_amount).toBe(detail.detail.paid_amount);
+  return detail;
+}
+
+/** Takes, starts and ends a paid move as the driver, with `minutes` of service. */
+async function serve(id: number, minutes: number) {
+  expect((await s.post('order/orderTake', { order_id: id }, driver)).code).toBe(1);
+  expect((await s.post('move/serviceStart', { id }, driver)).code).toBe(1);
+  s.db.prepare('UPDATE orders SET start_time = ? WHERE id = ?').run(nowText(new Date(Date.now() - minutes * 60_000 + 5000)), id);
+  expect((await s.post('move/finished', { id }, driver)).code).toBe(1);
+}
+
+describe('the money of a move as the resident reads it', () => {
+  it('paid_amount follows what was paid: 0, the basic price, basic + balance; the receipt lists each payment; the driver earns the total less 20%', async () => {
+    const id = await create({ car_type: 2 });
+    const unpaid = await residentRecord(id);
+    expect(unpaid.detail).toMatchObject({ paid_amount: 0, price: 45 });
+    const lapses = new Date(order(id).create_time.replace(' ', 'T')).getTime() + UNPAID_LIFETIME_MS;
+    expect(unpaid.detail.pay_deadline).toBe(nowText(new Date(lapses)));
+    expect(unpaid.receipt).toEqual({ payments: [], refunds: [], total: 0 });
+
+    expect((await cashier(await prepare('pay/pay', id, 'alipay'))).code).toBe(1);
+    expect((await residentRecord(id)).detail).toMatchObject({ paid_amount: 45, pay_deadline: null });
+
+    const driverBefore = money(DRIVER_ID);
+    await serve(id, 75);
+    const owedFen = move(id).balance_fen as number;
+    expect(owedFen).toBeGreaterThan(0);
+    expect((await residentRecord(id)).detail.paid_amount).toBe(45);
+    // Nothing is earned before the balance is paid.
+    expect(money(DRIVER_ID)).toBe(driverBefore);
+
+    expect((await cashier(await prepare('pay/dual_payment', id, 'wechat'))).code).toBe(1);
+    const done = await residentRecord(id);
+    expect(done.detail.paid_amount).toBe((4500 + owedFen) / 100);
+    expect(done.receipt.payments).toEqual([
+      { label: '起步价（中面包车）', channel: '支付宝', amount: 45, time: expect.any(String) },
+      { label: '超里程或超时费用', channel: '微信支付', amount: owedFen / 100, time: expect.any(String) },
+    ]);
+    expect(done.receipt.total).toBe((4500 + owedFen) / 100);
+
+    const earning = s.db.prepare("SELECT delta, memo FROM ledger WHERE user_id = ? AND reason = 'move_earning' AND ref_id = ?").get(DRIVER_ID, id) as { delta: number; memo: string };
+    expect(earning.delta).toBe(driverEarningFen(4500 + owedFen, 20));
+    expect(earning.memo).toBe(`搬家订单收入（${order(id).o_sn}）`);
+    expect(money(DRIVER_ID)).toBe(driverBefore + earning.delta);
+    const records = (await s.post('wallet/moneyLog', { pages: 1, limit: 10 }, driver)).data.list;
+    expect(records[0]).toMatchObject({ desc: earning.memo, money: (earning.delta / 100).toFixed(2) });
+    expect(ledgerMismatches(s.db)).toEqual([]);
+  });
+
+  it('a move completed without a balance earns the driver at once', async () => {
+    const id = await paidOrder({ dest_latitude: 39.9145, dest_longitude: 116.411 });
+    const before = money(DRIVER_ID);
+    await serve(id, 10);
+    expect(order(id).status).toBe(3);
+    expect(money(DRIVER_ID)).toBe(before + 2400);
+    expect((await residentRecord(id)).detail.paid_amount).toBe(30);
+  });
+
+  it('a cancelled paid move reads 0 paid, with its payment and its refund on the receipt', async () => {
+    const id = await paidOrder();
+    await s.post('order/cancel', { id }, resident);
+    const { detail, receipt } = await residentRecord(id);
+    expect(detail.paid_amount).toBe(0);
+    expect(receipt.payments).toHaveLength(1);
+    expect(receipt.refunds).toEqual([{ label: '取消退款', channel: '钱包', amount: 30, time: expect.any(String) }]);
+    expect(receipt.total).toBe(0);
+  });
+
+  it.each([
+    ['the whole total when there is no commission', 19_250, 0, 19_250],
+    ['a fifth less at 20%', 19_250, 20, 15_400],
+    ['a half fen of commission rounds to the platform', 3_333, 20, 2_666],
+    ['nothing at 100%', 4_500, 100, 0],
+  ])("the driver's share: %s", (_name, total, percent, fen) => {
+    expect(driverEarningFen(total, percent)).toBe(fen);
+  });
+});
+
+describe('the estimate before paying', () => {
+  const estimate = (fields: object) =>
+    s.post('move/estimate', { longitude: WANGFUJING.lng, latitude: WANGFUJING.lat, dest_longitude: ZHONGGUANCUN.lng, dest_latitude: ZHONGGUANCUN.lat, car_id: 1, ...fields }, resident);
+
+  it('prices the road distance at the tariff, as the balance after the service would, with no extra time', async () => {
+    const road = roadDistanceM(WANGFUJING, ZHONGGUANCUN);
+    const tariff = { included_km: 5, included_minutes: 60, per_km_fen: 300, per_minute_fen: 50 };
+    expect((await estimate({})).data).toEqual({ kilometers: Math.round(road / 100) / 10, price: (3000 + balanceFen(tariff, road, 0)) / 100 });
+    // Within the included kilometres it is the basic price.
+    expect((await estimate({ dest_latitude: 39.9145, dest_longitude: 116.411 })).data).toMatchObject({ price: 30 });
+  });
+
+  it.each([
+    ['no unloading place', { dest_latitude: '' }, '请选择卸货地址'],
+    ['a city without the vehicle', { latitude: 30.6586, longitude: 104.0647, car_id: 4 }, '该城市暂无中货车'],
+    ['an unserved loading place', { latitude: PANYU.lat, longitude: PANYU.lng }, '该地区暂未开通'],
+  ])('refuses %s', async (_name, fields, msg) => {
+    expect(await estimate(fields)).toMatchObject({ code: 0, msg });
+  });
+});
+
+describe('a paid move that no driver takes', () => {
+  it('is cancelled 2 hours after its booked time and refunded, and the resident is told; a taken one stays', async () => {
+    const socket = await openSocket(RESIDENT_ID, resident);
+    const booked = new Date(Date.now() + 3_600_000);
+    const id = await paidOrder({ time1: pickerForm(booked) });
+    const taken = await paidOrder({ time1: pickerForm(booked) });
+    expect((await s.post('order/orderTake', { order_id: taken }, driver)).code).toBe(1);
+    const before = money(RESIDENT_ID);
+    const bookedMs = new Date(order(id).go_time.replace(/\//g, '-').replace(' ', 'T')).getTime();
+
+    s.sweeper.runAll(bookedMs + 2 * 3_600_000 - 60_000);
+    expect(order(id).status).toBe(0);
+    s.sweeper.runAll(bookedMs + 2 * 3_600_000 + 60_000);
+    expect(order(id).status).toBe(2);
+    expect(order(taken).status).toBe(1);
+    const refunds = () => s.db.prepare("SELECT delta FROM ledger WHERE ref_type = 'order' AND ref_id = ? AND reason = 'move_refund'").pluck().all(id);
+    expect(refunds()).toEqual([3000]);
+    // A second sweep refunds nothing more.
+    const afterFirst = money(RESIDENT_ID);
+    expect(afterFirst).toBeGreaterThanOrEqual(before + 3000);
+    s.sweeper.runAll(bookedMs + 3 * 3_600_000);
+    expect(refunds()).toEqual([3000]);
+    expect((await residentRecord(id)).receipt.refunds).toHaveLength(1);
+
+    // Other paid moves of the resident lapsed in the same sweep; this one's notice is among them.
+    await expect.poll(() => socket.messages.some((m) => m.includes(`detail?id=${id}"`))).toBe(true);
+    const notice = socket.messages.map((m) => JSON.parse(m).modal).find((m) => m.page === `/placeOrder/order/detail?id=${id}`);
+    expect(notice).toMatchObject({ title: '订单已取消' });
+    expect(notice.content).toContain('已支付的起步价已退回钱包');
+    socket.ws.terminate();
+    expect(ledgerMismatches(s.db)).toEqual([]);
+  });
+});
+
+describe('the open-order limit', () => {
+  it('counts paid moves only: unpaid ones lapse by themselves', async () => {
+    const limited = await startTestServer({ config: { openOrdersPerUser: 1 } });
+    try {
+      const token = await limited.login('13700009999');
+      const book = (remark: string) => limited.post('move/create', booking({ remark }), token);
+      const first = await book('一');
+      expect((await book('二')).code).toBe(1);
+      const info = (await limited.post('pay/pay', { id: first.data, type: 'alipay' }, token)).data;
+      expect((await limited.app.inject({ method: 'POST', url: '/sandbox/pay/confirm', payload: { orderInfo: info } })).json().code).toBe(1);
+      expect(await book('三')).toMatchObject({ code: 0, msg: '您已有1个未完成的订单，请完成或取消后再预约' });
+    } finally {
+      await limited.close();
+    }
   });
 });
 

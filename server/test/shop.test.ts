@@ -228,10 +228,10 @@ describe('buying for money', () => {
     ['sold-out goods', { stock: 0 }, '库存不足'],
     ['goods taken off sale', { on_sale: 0 }, '商品已下架'],
   ])('refuses %s', async (_case, fields, msg) => {
-    const { token, address } = await resident('13900000146');
+    const { token, id, address } = await resident('13900000146');
     const item = goods(fields);
     expect(await s.post('shop/al_pay', { id: item, ...delivery(address) }, token)).toMatchObject({ code: 0, msg });
-    expect(s.db.prepare('SELECT COUNT(*) FROM payments').pluck().get()).toBe(0);
+    expect(s.db.prepare('SELECT COUNT(*) FROM payments WHERE user_id = ?').pluck().get(id)).toBe(0);
   });
 });
 

@@ -31,6 +31,32 @@ export interface BalanceInfo {
   kilometers: number;
   /** The basic price paid at booking, yuan. */
   price: number;
+  /** What has been paid for the order so far, yuan. */
+  paid_amount: number;
+  /** The booked vehicle type. */
+  car_name: string;
+  /** Started kilometres and minutes beyond the included ones, and their prices in yuan. */
+  extra_km: number;
+  km_price: number;
+  extra_minutes: number;
+  minute_price: number;
+}
+
+/** A vehicle type's price in a region: the basic price, what it includes and what more costs, yuan. */
+export interface VehicleTerms {
+  basic_price: number;
+  included_km: number;
+  included_minutes: number;
+  km_price: number;
+  minute_price: number;
+}
+
+/** The likely cost of a move between two places. */
+export interface MoveEstimate {
+  /** Road distance, km with one decimal. */
+  kilometers: number;
+  /** Basic price plus the extra kilometres, yuan; extra minutes are not foreseen. */
+  price: number;
 }
 
 const Text = () => Type.Optional(Type.String());
@@ -46,11 +72,26 @@ export const movingEndpoints = {
     body: Type.Object({ province: Text(), city: Text(), district: Text() }),
     data: Data<CarType[]>(),
   }),
-  /** The basic price of a vehicle type in the loading place's region. */
+  /**
+   * The basic price of a vehicle type in the loading place's region, with what it includes. A served
+   * city without that vehicle type answers the text "该城市暂无<type>".
+   */
   'move/basicPrice': endpoint({
     auth: true,
     body: Type.Object({ province: Text(), city: Text(), district: Text(), car_id: Type.Optional(Type.Union([Id(), Type.Literal('')])) }),
-    data: Data<{ basic_price: number }>(),
+    data: Data<VehicleTerms>(),
+  }),
+  /** The likely cost of a move of a vehicle type from the loading to the unloading place. */
+  'move/estimate': endpoint({
+    auth: true,
+    body: Type.Object({
+      longitude: Coordinate(),
+      latitude: Coordinate(),
+      dest_longitude: Coordinate(),
+      dest_latitude: Coordinate(),
+      car_id: Type.Optional(Type.Union([Id(), Type.Literal('')])),
+    }),
+    data: Data<MoveEstimate>(),
   }),
   /**
    * Books a moving service; `data` is the new order's key. The price sent is not used: the order

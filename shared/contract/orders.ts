@@ -41,8 +41,34 @@ export interface OrderRecord {
   follow: number;
   /** Moving: basic price paid at booking, yuan. */
   price: number;
+  /**
+   * What has really been paid for the order, yuan: for a move, what the resident paid less what
+   * went back to the wallet (0 before payment, the basic price after it, basic + balance after
+   * the balance); for a recycling order, what the collector paid for the goods.
+   */
+  paid_amount: number;
+  /** An unpaid move waiting for its basic price: when its payment lapses ("YYYY-MM-DD HH:mm:ss"); else null. */
+  pay_deadline: string | null;
   start_time: string | null;
   end_time: string | null;
+}
+
+/** One payment or refund of an order, as its receipt lists it. */
+export interface ReceiptLine {
+  /** What it was for: "起步价（中面包车）", "超里程或超时费用", "回收员支付", "取消退款". */
+  label: string;
+  /** "支付宝", "微信支付", "线下支付", or "钱包" for a refund to the wallet. */
+  channel: string;
+  /** Yuan. */
+  amount: number;
+  time: string;
+}
+
+export interface OrderReceipt {
+  payments: ReceiptLine[];
+  refunds: ReceiptLine[];
+  /** Paid less refunded, yuan (the record's paid_amount). */
+  total: number;
 }
 
 export interface OrderPhoto {
@@ -55,6 +81,8 @@ export interface OrderDetailData {
   imgs: OrderPhoto[];
   /** The same addresses as `imgs`, in the same order, for the picture preview. */
   prevImgs: string[];
+  /** Every payment and refund of the order. */
+  receipt: OrderReceipt;
 }
 
 const Text = () => Type.Optional(Type.String());
@@ -95,7 +123,7 @@ export const ordersEndpoints = {
     body: Type.Object({ status: Id(), limit: Type.Optional(Id()), pages: Type.Optional(Id()) }),
     data: Data<OrderRecord[]>(),
   }),
-  /** Cancels an own order that no collector has taken yet; msg "取消成功". */
+  /** Cancels an own order that no collector has taken yet; msg "取消成功", or where a paid basic price went back to the wallet, says so. */
   'order/cancel': endpoint({ auth: true, body: Type.Object({ id: Id() }), data: Data<null>() }),
   /** Deletes (hides) an own cancelled order; msg "删除成功". */
   'order/del': endpoint({ auth: true, body: Type.Object({ id: Id() }), data: Data<null>() }),

@@ -17,10 +17,11 @@ import { DEFAULT_PAYMENT_LIFETIME_MS, paymentChannel, paymentReplyData, type Pay
 import { distanceMeters, parsePoint, type Point } from '../geo';
 import { getUser } from '../users';
 import { MOVING, type OrderRow } from '../orderRow';
+import { BALANCE_PURPOSE, BASIC_PURPOSE, REFUND_REASON, paidFen } from '../orderMoney';
 import { isMissing } from './address';
 import { isServed } from './catalogue';
 import { regionOf, type Region } from './map';
-import type { CarType } from '../../../shared/contract/moving';
+import type { BalanceInfo, CarType, VehicleTerms } from '../../../shared/contract/moving';
 
 export const MOVING_TYPE_NAME = '搬家服务';
 export const UNSERVED = '该地区暂未开通';
@@ -28,8 +29,6 @@ export const UNSERVED = '该地区暂未开通';
 export const UNPAID_LIFETIME_MS = 30 * 60_000;
 /** Roads are longer than the straight line between two places; the stand-in bills this much more. */
 export const ROAD_FACTOR = 1.3;
-export const BASIC_PURPOSE = 'move_basic';
-export const BALANCE_PURPOSE = 'move_balance';
 /** A booked time this far in the past is still taken (the form may have stayed open a while). */
 const PAST_GRACE_MS = 10 * 60_000;
 const BOOKABLE_DAYS = 3;
@@ -73,10 +72,11 @@ export function serviceMinutes(startText: string, endText: string): number {
 
 /** What is owed beyond the basic price: each started kilometre and minute past the included ones. */
 export function balanceFen(tariff: Omit<Tariff, 'basic_fen'>, distanceM: number, minutes: number): number {
-  const extraKm = Math.max(0, Math.ceil(distanceM / 1000) - tariff.included_km);
-  const extraMinutes = Math.max(0, minutes - tariff.included_minutes);
-  return extraKm * tariff.per_km_fen + extraMinutes * tariff.per_minute_fen;
+  return extraKm(tariff, distanceM) * tariff.per_km_fen + extraMinutes(tariff, minutes) * tariff.per_minute_fen;
 }
+
+const extraKm = (tariff: Pick<Tariff, 'included_km'>, distanceM: number) => Math.max(0, Math.ceil(distanceM / 1000) - tariff.included_km);
+const extraMinutes = (tariff: Pick<Tariff, 'included_minutes'>, minutes: number) => Math.max(0, minutes - tariff.included_minutes);
 
 /** Metres as kilometres with one decimal. */
 const kilometres = (metres: number) => Math.round(metres / 100) / 10;
@@ -120,6 +120,22 @@ export function tariffFor(db: DB, region: Region, carTypeId: number): Tariff | u
     )
     .get(region.city, region.province, region.province, carTypeId) as Tariff | undefined;
 }
+
+/** The tariff of a vehicle type in a region; refuses an unserved region and a city without that type. */
+function offeredTariff(db: DB, region: Region, carType: CarType): Tariff {
+  const tariff = tariffFor(db, region, carType.id);
+  if (tariff) return tariff;
+  if (region.district && isServed(db, region)) throw new ApiError(`该城市暂无${carType.name}`);
+  throw new ApiError(UNSERVED);
+}
+
+const vehicleTerms = (tariff: Tariff): VehicleTerms => ({
+  basic_price: tariff.basic_fen / 100,
+  included_km: tariff.included_km,
+  included_minutes: tariff.included_minutes,
+  km_price: tariff.per_km_fen / 100,
+  minute_price: tariff.per_minute_fen / 100,
+});
 
 function carTypeOf(db: DB, value: unknown): CarType {
   const id = isMissing(value) ? NaN : Number(value);
@@ -306,15 +322,35 @@ export function assignDriverPlate(db: DB, orderId: number, driverId: number): vo
 export function refundBasicPrice(db: DB, order: { id: number; type: number; user_id: number }): boolean {
   const paid = db.prepare('SELECT paid_at, price_fen FROM orders WHERE id = ?').get(order.id) as { paid_at: string | null; price_fen: number } | undefined;
   if (order.type !== MOVING || !paid?.paid_at || paid.price_fen <= 0) return false;
-  post(db, { userId: order.user_id, account: 'money', delta: paid.price_fen, reason: 'move_refund', memo: '搬家订单取消退款', ref: { type: 'order', id: order.id } });
+  post(db, { userId: order.user_id, account: 'money', delta: paid.price_fen, reason: REFUND_REASON, memo: '搬家订单取消退款', ref: { type: 'order', id: order.id } });
   return true;
 }
 
-/** Completes a finished move: status 3, and what a completed order earns. */
-function complete(db: DB, order: MovingOrder, balance: number): void {
+/** The driver's share of a move's total: the total less the platform's commission, in whole fen. */
+export const driverEarningFen = (totalFen: number, commissionPercent: number): number => totalFen - Math.round((totalFen * commissionPercent) / 100);
+
+/** Completes a finished move: status 3, the driver's earning, and what a completed order earns. */
+function complete(db: DB, config: Config, order: MovingOrder, balance: number): void {
   const changed = db.prepare('UPDATE orders SET status = 3, completed_at = ? WHERE id = ? AND status = 4 AND end_time IS NOT NULL').run(nowText(), order.id).changes;
   if (changed !== 1) throw new ApiError('订单当前状态不能支付');
-  awardCompletedOrder(db, order, order.price_fen + balance);
+  const total = order.price_fen + balance;
+  const earning = driverEarningFen(total, config.driverCommissionPercent);
+  if (order.collector_id !== null && earning > 0) {
+    post(db, { userId: order.collector_id, account: 'money', delta: earning, reason: 'move_earning', memo: `搬家订单收入（${order.o_sn}）`, ref: { type: 'order', id: order.id } });
+  }
+  awardCompletedOrder(db, order, total);
+}
+
+/** Paid moves that no driver took by this long after their booked time are cancelled and refunded. */
+function cancelUntakenMoves(db: DB, config: Config, nowMs: number): { id: number; user_id: number; o_sn: string }[] {
+  const bookedBefore = slashMinute(new Date(nowMs - config.moveUntakenHours * 3_600_000));
+  return db.transaction(() => {
+    const lapsed = db
+      .prepare('SELECT id, type, user_id, o_sn FROM orders WHERE type = ? AND status = 0 AND paid_at IS NOT NULL AND deleted = 0 AND go_time <= ?')
+      .all(MOVING, bookedBefore) as { id: number; type: number; user_id: number; o_sn: string }[];
+    const cancel = db.prepare('UPDATE orders SET status = 2 WHERE id = ? AND status = 0');
+    return lapsed.filter((order) => cancel.run(order.id).changes === 1 && refundBasicPrice(db, order));
+  })();
 }
 
 export function registerMoving(ctx: ModuleContext): void {
@@ -337,7 +373,7 @@ export function registerMoving(ctx: ModuleContext): void {
       const move = order && moveRow(db, order.id);
       if (!order || !move || move.balance_paid_at || move.balance_fen !== payment.amount_fen) throw new ApiError('该订单无需支付');
       db.prepare('UPDATE move_orders SET balance_paid_at = ? WHERE order_id = ?').run(nowText(), order.id);
-      complete(db, order, payment.amount_fen);
+      complete(db, ctx.config, order, payment.amount_fen);
     },
   });
 
@@ -346,6 +382,10 @@ export function registerMoving(ctx: ModuleContext): void {
       MOVING,
       nowText(new Date(nowMs - UNPAID_LIFETIME_MS)),
     );
+  });
+
+  ctx.sweeper.add('untaken paid moving orders', (nowMs) => {
+    for (const order of cancelUntakenMoves(db, ctx.config, nowMs)) events.emit('order:lapsed', { id: order.id, type: MOVING, userId: order.user_id });
   });
 
   const pay = (user: SessionUser, order: MovingOrder, purpose: string, amountFen: number, subject: string, type: string, lifetimeMs = DEFAULT_PAYMENT_LIFETIME_MS) =>
@@ -359,9 +399,17 @@ export function registerMoving(ctx: ModuleContext): void {
     'move/basicPrice': ({ body }) => {
       const region = sentRegion(body);
       if (!region.city) throw new ApiError('请先选择装货地址');
-      const tariff = tariffFor(db, region, carTypeOf(db, body.car_id).id);
-      if (!tariff) throw new ApiError(UNSERVED);
-      return { basic_price: tariff.basic_fen / 100 };
+      return vehicleTerms(offeredTariff(db, region, carTypeOf(db, body.car_id)));
+    },
+
+    'move/estimate': ({ body }) => {
+      const load = parsePoint(body.latitude, body.longitude);
+      if (!load) throw new ApiError('请选择装货地址');
+      const dest = parsePoint(body.dest_latitude, body.dest_longitude);
+      if (!dest) throw new ApiError('请选择卸货地址');
+      const tariff = offeredTariff(db, regionOf(load), carTypeOf(db, body.car_id));
+      const distance = roadDistanceM(load, dest);
+      return { kilometers: kilometres(distance), price: (tariff.basic_fen + balanceFen(tariff, distance, 0)) / 100 };
     },
 
     'move/create': ({ body, user, request }) => {
@@ -388,8 +436,19 @@ export function registerMoving(ctx: ModuleContext): void {
     'move/againPayInfo': ({ body, user }) => {
       const order = ownMovingOrder(db, user.id, body.id);
       const move = moveRow(db, order.id);
-      if (!order.end_time || move.balance_fen == null || move.distance_m == null) throw new ApiError('服务尚未完成');
-      return { residue_price: move.balance_fen / 100, kilometers: kilometres(move.distance_m), price: order.price_fen / 100 };
+      if (!order.end_time || move.balance_fen == null || move.distance_m == null || move.service_minutes == null) throw new ApiError('服务尚未完成');
+      const info: BalanceInfo = {
+        residue_price: move.balance_fen / 100,
+        kilometers: kilometres(move.distance_m),
+        price: order.price_fen / 100,
+        paid_amount: paidFen(db, order) / 100,
+        car_name: order.car_name,
+        extra_km: extraKm(move, move.distance_m),
+        km_price: move.per_km_fen / 100,
+        extra_minutes: extraMinutes(move, move.service_minutes),
+        minute_price: move.per_minute_fen / 100,
+      };
+      return info;
     },
 
     'pay/dual_payment': ({ body, user }) => {
@@ -419,7 +478,7 @@ export function registerMoving(ctx: ModuleContext): void {
         const owed = balanceFen(move, distance, minutes);
         db.prepare('UPDATE orders SET end_time = ? WHERE id = ?').run(end, order.id);
         db.prepare('UPDATE move_orders SET distance_m = ?, service_minutes = ?, balance_fen = ? WHERE order_id = ?').run(distance, minutes, owed, order.id);
-        if (owed === 0) complete(db, { ...order, end_time: end }, 0);
+        if (owed === 0) complete(db, ctx.config, { ...order, end_time: end }, 0);
         return owed;
       })();
       const msg = balance > 0 ? `服务已完成，待客户支付${yuan(balance)}元` : '服务已完成，无需补差价';

@@ -1,7 +1,7 @@
 import type { WebSocket } from 'ws';
 import type { FastifyRequest } from 'fastify';
 import type { ModuleContext } from '../context';
-import { userForToken } from '../auth/tokens';
+import { userForToken, type SessionUser } from '../auth/tokens';
 
 /** A socket that has not proved whose it is within this time is closed. */
 export const AUTH_TIMEOUT_MS = 10_000;
@@ -68,8 +68,8 @@ export async function registerNotify(ctx: ModuleContext): Promise<void> {
     socket.on('error', () => subscribers.delete(socket));
   });
 
-  /** Sends a notice to every signed-in collector's socket that `wants` it; signed-out sockets are dropped. */
-  const notifyCollectors = (wants: (userId: number) => boolean, notice: (soundUrl: string) => Notice) => {
+  /** Sends a notice to every signed-in user's socket that `wants` it; signed-out sockets are dropped. */
+  const notifyUsers = (wants: (user: SessionUser) => boolean, notice: (soundUrl: string) => Notice) => {
     for (const [socket, subscriber] of subscribers) {
       if (socket.readyState !== socket.OPEN) continue;
       const user = userForToken(db, subscriber.token);
@@ -77,10 +77,12 @@ export async function registerNotify(ctx: ModuleContext): Promise<void> {
         socket.close(CLOSE_UNAUTHORISED, 'signed out');
         continue;
       }
-      if (user.jiedan !== 1 || !wants(user.id)) continue;
+      if (!wants(user)) continue;
       socket.send(JSON.stringify(notice(subscriber.soundUrl)));
     }
   };
+  const notifyCollectors = (wants: (userId: number) => boolean, notice: (soundUrl: string) => Notice) =>
+    notifyUsers((user) => user.jiedan === 1 && wants(user.id), notice);
 
   const onOrderCreated = ({ id, type }: { id: number; type: number }) => {
     if (type !== 1) return;
@@ -119,8 +121,18 @@ export async function registerNotify(ctx: ModuleContext): Promise<void> {
       }),
     );
   };
+  /** The resident hears that a paid move nobody took was cancelled and where the money went. */
+  const onOrderLapsed = ({ id, userId }: { id: number; userId: number }) => {
+    const sn = db.prepare('SELECT o_sn FROM orders WHERE id = ?').pluck().get(id) as string | undefined;
+    if (!sn) return;
+    notifyUsers(
+      (user) => user.id === userId,
+      () => ({ modal: { title: '订单已取消', content: `搬家订单${sn}超时无司机接单，已自动取消，已支付的起步价已退回钱包`, page: `/placeOrder/order/detail?id=${id}` } }),
+    );
+  };
   events.on('order:created', onOrderCreated);
   events.on('order:paid', onOrderPaid);
+  events.on('order:lapsed', onOrderLapsed);
   const sweep = setInterval(() => {
     const silentSince = Date.now() - SILENCE_LIMIT_MS;
     for (const [socket, subscriber] of subscribers) if (subscriber.lastHeard < silentSince) socket.terminate();
@@ -130,6 +142,7 @@ export async function registerNotify(ctx: ModuleContext): Promise<void> {
     clearInterval(sweep);
     events.off('order:created', onOrderCreated);
     events.off('order:paid', onOrderPaid);
+    events.off('order:lapsed', onOrderLapsed);
     for (const socket of subscribers.keys()) socket.terminate();
     subscribers.clear();
   });

@@ -8,7 +8,8 @@ import { ApiError } from '../http/envelope';
 import type { SessionUser } from '../auth/tokens';
 import { addressesOf, isMissing, ownAddress, type AddressRow } from './address';
 import { isServed } from './catalogue';
-import { refundBasicPrice } from './moving';
+import { refundBasicPrice, UNPAID_LIFETIME_MS } from './moving';
+import { orderReceipt, paidFen } from '../orderMoney';
 import { regionOf } from './map';
 import { bookOnce, type BookedOrder } from '../bookingGuard';
 import type { Config } from '../config';
@@ -53,7 +54,13 @@ interface UploadRow {
 const ORDER_SELECT = `SELECT o.*, COALESCE(NULLIF(c.name, ''), c.nickname) AS admin_name, COALESCE(NULLIF(c.phone, ''), c.mobile) AS admin_phone
   FROM orders o LEFT JOIN users c ON c.id = o.collector_id`;
 
-function toOrderRecord(row: ResidentOrderRow): OrderRecord {
+/** When an unpaid move's payment lapses; null for every other order. */
+function payDeadline(row: ResidentOrderRow & { paid_at?: string | null }): string | null {
+  if (row.type !== MOVING || row.status !== 0 || row.paid_at) return null;
+  return nowText(new Date(new Date(row.create_time.replace(' ', 'T')).getTime() + UNPAID_LIFETIME_MS));
+}
+
+function toOrderRecord(db: DB, row: ResidentOrderRow): OrderRecord {
   return {
     id: row.id,
     o_sn: row.o_sn,
@@ -76,6 +83,8 @@ function toOrderRecord(row: ResidentOrderRow): OrderRecord {
     car_name: row.car_name,
     follow: row.follow,
     price: row.price_fen / 100,
+    paid_amount: paidFen(db, row) / 100,
+    pay_deadline: payDeadline(row),
     start_time: row.start_time || null,
     end_time: row.end_time || null,
   };
@@ -248,7 +257,7 @@ function listOrders(db: DB, userId: number, body: { status: unknown; limit?: unk
   const rows = db
     .prepare(`${ORDER_SELECT} WHERE o.user_id = ? AND o.deleted = 0 AND ${filter} ORDER BY o.id DESC LIMIT ? OFFSET ?`)
     .all(userId, ...params, limit, offset) as ResidentOrderRow[];
-  return rows.map(toOrderRecord);
+  return rows.map((row) => toOrderRecord(db, row));
 }
 
 const cancelRefusal: Record<number, string> = {
@@ -317,7 +326,7 @@ export function registerOrders(ctx: ModuleContext): void {
       const order = ownOrder(db, user.id, body.id);
       const stored = db.prepare('SELECT url FROM order_imgs WHERE order_id = ? ORDER BY id').pluck().all(order.id) as string[];
       const urls = stored.map((url) => readerUrl(requestOrigin(request), url));
-      return { detail: toOrderRecord(order), imgs: urls.map((img) => ({ img })), prevImgs: urls };
+      return { detail: toOrderRecord(db, order), imgs: urls.map((img) => ({ img })), prevImgs: urls, receipt: orderReceipt(db, order) };
     },
     'move/evaluate': ({ body, user }) => {
       appraiseOrder(db, user.id, body);

@@ -4,6 +4,7 @@ import { gazetteer } from '../modules/gazetteer';
 import { reverseGeocode } from '../modules/map';
 import { balanceFen, MOVING_TYPE_NAME, roadDistanceM, serviceMinutes, type Tariff } from '../modules/moving';
 import { MOVING } from '../orderRow';
+import { BASIC_PURPOSE } from '../orderMoney';
 import type { Point } from '../geo';
 
 const DEMO_RESIDENT_ID = 1;
@@ -84,6 +85,11 @@ function seedDemoMoves(db: DB): void {
      VALUES (@order_id, @car_type_id, @dest_province, @dest_city, @dest_district, @dest_lat, @dest_lng, @included_km, @included_minutes, @per_km_fen, @per_minute_fen,
        @distance_m, @service_minutes, @balance_fen)`,
   );
+  // The basic prices were paid by Alipay when the orders were placed.
+  const insertPayment = db.prepare(
+    `INSERT INTO payments (trade_no, user_id, purpose, ref_id, amount_fen, provider, subject, status, created_at, expires_at, paid_at)
+     VALUES (@trade_no, @user_id, @purpose, @ref_id, @amount_fen, 'alipay', @subject, 'paid', @paid_at, 0, @paid_at)`,
+  );
   demoMoves.forEach((move, i) => {
     const from = reverseGeocode(place(move.from));
     const to = reverseGeocode(place(move.to));
@@ -121,10 +127,20 @@ function seedDemoMoves(db: DB): void {
       start_time: started,
       end_time: ended,
     });
+    const orderId = Number(info.lastInsertRowid);
+    insertPayment.run({
+      trade_no: `SEED${orderId}`,
+      user_id: DEMO_RESIDENT_ID,
+      purpose: BASIC_PURPOSE,
+      ref_id: orderId,
+      amount_fen: t.basic_fen,
+      subject: `${MOVING_TYPE_NAME}起步价（${carType.get(move.carTypeId)}）`,
+      paid_at: nowText(minutesAgo(move.placedMinutesAgo - 1)),
+    });
     const distance = started && ended ? roadDistanceM(from.location, to.location) : null;
     const minutes = started && ended ? serviceMinutes(started, ended) : null;
     insertMove.run({
-      order_id: Number(info.lastInsertRowid),
+      order_id: orderId,
       car_type_id: move.carTypeId,
       dest_province: to.address_component.province,
       dest_city: to.address_component.city,
