@@ -15,6 +15,7 @@ import { createReaders, type Readers } from './db/readers';
 import { DomainEventBus, type ModuleContext } from './context';
 import { gatewayNamed, type SmsGateway } from './auth/sms';
 import { fail } from './http/envelope';
+import { IdempotentReplies } from './http/idempotency';
 import { refuseLooseTypes } from './http/strictInput';
 import { registerModules } from './modules';
 import { seedDemo } from './seed';
@@ -129,7 +130,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<Server> {
   sweeper.add('payments', (now) => payments.expireDue(now));
   const readers = createReaders(db, config.readerThreads);
   app.addHook('onClose', async () => readers.close());
-  const ctx: ModuleContext = { app, db, config, events, secret, payments, sweeper, readers };
+  const replies = new IdempotentReplies(db);
+  sweeper.add('idempotent replies', (now) => replies.sweep(now));
+  const ctx: ModuleContext = { app, db, config, events, secret, payments, sweeper, readers, replies };
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) return reply.status(200).send(fail(validationMessage(error)));

@@ -98,7 +98,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     loginPerAddress: count(env, 'KESTRUM_LOGIN_PER_ADDRESS', 60),
     loginPerMinute: count(env, 'KESTRUM_LOGIN_PER_MINUTE', 600),
     wrongCodesPerNumber: count(env, 'KESTRUM_WRONG_CODES_PER_NUMBER', 10),
-    bookingRepeatSeconds: count(env, 'KESTRUM_BOOKING_REPEAT_SECONDS', 60),
+    bookingRepeatSeconds: count(env, 'KESTRUM_BOOKING_REPEAT_SECONDS', 120),
     openOrdersPerUser: count(env, 'KESTRUM_OPEN_ORDERS', 10),
     bookingsPerMinute: count(env, 'KESTRUM_BOOKINGS_PER_MINUTE', 5),
     moveUntakenHours: count(env, 'KESTRUM_MOVE_UNTAKEN_HOURS', 2),

@@ -5,6 +5,7 @@ import type { Config } from './config';
 import type { PaymentService } from './payments';
 import type { Sweeper } from './sweeper';
 import type { Readers } from './db/readers';
+import type { IdempotentReplies } from './http/idempotency';
 
 /** Things that happen in one area and that another area reacts to. */
 export interface DomainEvents {
@@ -29,4 +30,6 @@ export interface ModuleContext {
   sweeper: Sweeper;
   /** Reads that may run off the request thread. */
   readers: Readers;
+  /** First replies of writing requests, by their Idempotency-Key. */
+  replies: IdempotentReplies;
 }

@@ -3,6 +3,7 @@ import { contract, type ApiPath, type ApiBody, type ApiData, type Envelope } fro
 import { ApiError, fail, ok } from './envelope';
 import { userForToken, type SessionUser } from '../auth/tokens';
 import type { ModuleContext } from '../context';
+import { IDEMPOTENCY_HEADER, IdempotentReplies, KEY_MALFORMED } from './idempotency';
 
 export interface HandlerArgs<P extends ApiPath> {
   body: ApiBody<P>;
@@ -17,6 +18,17 @@ export type Handlers = { [P in ApiPath]?: Handler<P> };
 
 function isEnvelope(value: unknown): value is Envelope<unknown> {
   return !!value && typeof value === 'object' && 'code' in value && 'msg' in value && 'data' in value;
+}
+
+/** The handler's result as an envelope; a refusal (ApiError) becomes one too. */
+async function answered(run: () => unknown): Promise<Envelope<unknown>> {
+  try {
+    const result = await run();
+    return isEnvelope(result) ? result : ok(result);
+  } catch (error) {
+    if (error instanceof ApiError) return fail(error.message, error.code);
+    throw error;
+  }
 }
 
 export function tokenOf(request: FastifyRequest): string {
@@ -46,13 +58,13 @@ export function registerHandlers(ctx: ModuleContext, handlers: Handlers): void {
         },
       },
       async (request, reply) => {
-        try {
-          const result = await handler({ body: (request.body ?? {}) as never, user: users.get(request) as SessionUser, request });
-          return reply.send(isEnvelope(result) ? result : ok(result));
-        } catch (error) {
-          if (error instanceof ApiError) return reply.send(fail(error.message, error.code));
-          throw error;
-        }
+        const user = users.get(request) as SessionUser;
+        const answer = () => answered(() => handler({ body: (request.body ?? {}) as never, user, request }));
+        const key = request.headers[IDEMPOTENCY_HEADER];
+        if (typeof key !== 'string') return reply.send(await answer());
+        if (!IdempotentReplies.validKey(key)) return reply.send(fail(KEY_MALFORMED));
+        const action = { userId: user?.id ?? 0, path, key, body: request.body ?? {} };
+        return reply.send(await answered(() => ctx.replies.once(action, answer)));
       },
     );
   }
