@@ -70,10 +70,10 @@ describe('a writing request with an Idempotency-Key', () => {
   it('keeps the keys of each user and each path apart', async () => {
     s = await startTestServer({ seed: false });
     const one = await residentWith(10_000);
-    const other = await residentWith(10_000);
+    const other = await residentWith(5_000);
     await send('wallet/withdrawal', withdrawal('10'), one.token, 'key-shared-by-two');
     const theirs = await send('wallet/withdrawal', withdrawal('10'), other.token, 'key-shared-by-two');
-    expect(theirs).toMatchObject({ code: 1, data: { money: '90.00' } });
+    expect(theirs).toMatchObject({ code: 1, data: { money: '40.00' } });
     expect([withdrawalsOf(one.id), withdrawalsOf(other.id)]).toEqual([1, 1]);
     const address = { id: '', name: '张三', phone: one.mobile, default: 1, address: '上海市黄浦区南京东路300号', address_detail: '1201', latitude: 31.2363, longitude: 121.4803 };
     expect(await send('address/add', address, one.token, 'key-shared-by-two')).toMatchObject({ code: 1, data: { id: expect.any(Number) } });
