@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeContext, flush } from './testing/fakePlatform';
+import { FAILED_WITHOUT_MESSAGE, IDEMPOTENCY_HEADER, UNREADABLE_REPLY } from './api';
 
 describe('backend client', () => {
   it('without a token sends neither the token nor the CORS header', async () => {
@@ -80,12 +81,81 @@ describe('backend client', () => {
     store.set('token', 't1');
     await ctx.api.upload(picture);
     expect(first.data.fullurl).toBe('http://x/a.jpg');
-    expect(http.uploads.map((u) => u.headers)).toEqual([{ token: '' }, { token: 't1' }]);
+    expect(http.uploads.map((u) => u.headers.token)).toEqual(['', 't1']);
     http.failNext('网络请求失败');
     let continued = false;
     void ctx.api.upload(picture).then(() => (continued = true));
     await flush();
     expect(continued).toBe(false);
-    expect(ui.toasts).toEqual([]);
+    expect(ui.toasts).toEqual([{ text: '网络请求失败' }]);
+  });
+
+  it.each([
+    ['a page that is not JSON', '<html><body>502 Bad Gateway</body></html>', { code: 0, msg: UNREADABLE_REPLY, data: null }],
+    ['JSON that is no envelope', '{"error":"Bad Gateway"}', { code: 0, msg: FAILED_WITHOUT_MESSAGE, data: null }],
+    ['a refusal without msg', '{"code":0,"data":null}', { code: 0, msg: FAILED_WITHOUT_MESSAGE, data: null }],
+    ['a refusal with an empty msg', '{"code":"0","msg":" ","data":null}', { code: '0', msg: FAILED_WITHOUT_MESSAGE, data: null }],
+    ['a success without msg', '{"code":1,"data":{"a":1}}', { code: 1, msg: '', data: { a: 1 } }],
+    ['a refusal with its msg', '{"code":0,"msg":"余额不足","data":null}', { code: 0, msg: '余额不足', data: null }],
+  ])('%s reaches the page as an envelope the user can read', async (_case, text, envelope) => {
+    const { ctx, http } = createFakeContext();
+    http.postJson = async () => ({ status: 502, text });
+    await expect(ctx.api.request('wallet/withdrawal', { money: '1' })).resolves.toEqual(envelope);
+  });
+
+  it('tells the caller of a transport failure, after its toast, and not of a reply', async () => {
+    const { ctx, http, ui } = createFakeContext({ replies: { 'address/del': { code: 1, msg: '', data: null } } });
+    const failures: string[][] = [];
+    const onTransportFailure = () => failures.push(ui.toasts.map((t) => t.text));
+    await ctx.api.request('address/del', { id: 1 }, { onTransportFailure });
+    expect(failures).toEqual([]);
+    http.failNext('请求超时');
+    void ctx.api.request('address/del', { id: 1 }, { onTransportFailure });
+    await flush();
+    expect(failures).toEqual([['请求超时']]);
+  });
+});
+
+describe('the Idempotency-Key of a writing request', () => {
+  const keyOf = (request: { headers: Record<string, string> }) => request.headers[IDEMPOTENCY_HEADER];
+
+  it('is sent with writes only, and a new one for each action once the last one had its reply', async () => {
+    const { ctx, http } = createFakeContext({ replies: { 'wallet/withdrawal': { code: 1, msg: '', data: {} }, 'wallet/takeLog': { code: 1, msg: '', data: {} } } });
+    await ctx.api.request('wallet/takeLog', {});
+    await ctx.api.request('wallet/withdrawal', { money: '5' });
+    await ctx.api.request('wallet/withdrawal', { money: '5' });
+    const [read, first, second] = http.requests;
+    expect(keyOf(read)).toBeUndefined();
+    expect(keyOf(first)).toMatch(/^[0-9a-f]{32}$/);
+    expect(keyOf(second)).toMatch(/^[0-9a-f]{32}$/);
+    expect(keyOf(second)).not.toBe(keyOf(first));
+  });
+
+  it('stays the same for the same form while no reply came (a second tap, a retry after a failure), and not for a changed form', async () => {
+    const { ctx, http } = createFakeContext({ replies: { 'address/add': { code: 1, msg: '', data: { id: 1 } } } });
+    const form = { name: '张三', address: '南京东路300号' };
+    http.failNext('请求超时');
+    void ctx.api.request('address/add', form);
+    await flush();
+    await Promise.all([ctx.api.request('address/add', { ...form }), ctx.api.request('address/add', form)]);
+    await ctx.api.request('address/add', { ...form, name: '李四' });
+    const keys = http.requests.map(keyOf);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).toBe(keys[0]);
+    expect(keys[3]).not.toBe(keys[0]);
+  });
+
+  it('of an upload stays with its file until the file had a reply', async () => {
+    const { ctx, http } = createFakeContext({ replies: { 'common/upload': { code: 1, msg: '', data: { fullurl: 'http://x/a.jpg' } } } });
+    const picture = new Blob(['x']);
+    http.failNext('网络请求失败');
+    void ctx.api.upload(picture);
+    await flush();
+    await ctx.api.upload(picture);
+    await ctx.api.upload(picture);
+    await ctx.api.upload(new Blob(['y']));
+    const keys = http.uploads.map(keyOf);
+    expect(keys[1]).toBe(keys[0]);
+    expect(new Set([keys[0], keys[2], keys[3]]).size).toBe(3);
   });
 });

@@ -60,15 +60,15 @@ describe('batch upload', () => {
     expect(busy).toEqual([true, false]);
   });
 
-  it('a transport failure adds nothing, says nothing and leaves the batch busy', async () => {
+  it('a dropped upload toasts, keeps the pictures that arrived and ends the batch', async () => {
     const { ctx, http, ui } = createFakeContext({ replies: { 'common/upload': { code: 1, msg: '', data: record(1) } } });
     const { list, busy, target } = recorder();
     http.failNext('网络请求失败');
-    uploadBatch(ctx.api, [picture(1)], target, keep);
+    uploadBatch(ctx.api, [picture(2), picture(1)], target, keep);
     await flush();
-    expect(list).toEqual([]);
-    expect(ui.toasts).toEqual([]);
-    expect(busy).toEqual([true]);
+    expect(list.map((r) => r.id)).toEqual([1]);
+    expect(ui.toasts).toEqual([{ text: '网络请求失败' }]);
+    expect(busy).toEqual([true, false]);
   });
 
   it('uploads what the compressor returns, and the original when compressing fails', async () => {

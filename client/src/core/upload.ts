@@ -20,20 +20,23 @@ async function shrink(compress: Compressor, picture: ChosenPicture): Promise<Blo
 }
 
 /**
- * Uploads all pictures of one pick at once. A reply without a file record adds nothing
- * but still counts; a transport failure never replies, so the busy flag stays set.
+ * Uploads all pictures of one pick at once. A reply without a file record adds nothing but still
+ * counts, and so does a transport failure (the backend client toasts it): the busy flag is cleared
+ * when every file's request has ended, keeping the pictures that arrived.
  */
 export function uploadBatch(api: Pick<ApiClient, 'upload'>, pictures: ChosenPicture[], target: BatchTarget, compress: Compressor = compressLargePhoto): void {
   if (pictures.length === 0) return;
   target.busy(true);
-  let replies = 0;
+  let ended = 0;
+  const endOne = () => {
+    if (++ended === pictures.length) target.busy(false);
+  };
   for (const picture of pictures) {
     void shrink(compress, picture)
-      .then((file) => api.upload(file, picture.name))
+      .then((file) => api.upload(file, picture.name, { onTransportFailure: endOne }))
       .then((res) => {
         if (Number(res.code) === 1 && res.data?.fullurl) target.add(res.data);
-        replies += 1;
-        if (replies === pictures.length) target.busy(false);
+        endOne();
       });
   }
 }

@@ -2,14 +2,15 @@ import type { HttpTransport, WechatAuth, WechatAuthResult } from '../platform';
 import { settings } from '../settings';
 import { browserHttp } from './http';
 import { showOverlay } from './overlay';
+import { parseEnvelope } from '../api';
 
 /** The sandbox WeChat's side of an authorisation: a one-time code once the user allows it. */
 export function createWechatSandbox(http: HttpTransport = browserHttp, base = settings.wechatSandboxUrl) {
   return {
     async authorize(): Promise<WechatAuthResult> {
       try {
-        const reply = JSON.parse((await http.postJson(base + 'authorize', {}, {}, 60000)).text) as { code: number; msg: string; data?: { code?: string } };
-        if (reply.code === 1 && reply.data?.code) return { ok: true, code: reply.data.code };
+        const reply = parseEnvelope((await http.postJson(base + 'authorize', {}, {}, 60000)).text);
+        if (Number(reply.code) === 1 && reply.data?.code) return { ok: true, code: reply.data.code };
         return { ok: false, errMsg: reply.msg || '微信授权失败' };
       } catch (error) {
         return { ok: false, errMsg: `微信授权失败：${error instanceof Error ? error.message : String(error)}` };

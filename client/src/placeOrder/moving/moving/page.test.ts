@@ -268,7 +268,7 @@ describe('creating the order', () => {
 
   it.each([
     ['its msg', '请选择车型', '请选择车型'],
-    ['"错误" without one', '', '错误'],
+    ['the common text without one', '', '操作失败，请稍后再试'],
   ])('a refusal shows "系统提示" with %s and keeps the form', async (_name, msg, content) => {
     const s = setup({ replies: { 'move/create': { code: 0, msg, data: null } } });
     await toForm(s);
@@ -288,6 +288,22 @@ describe('creating the order', () => {
     await first;
     await s.page.handleSubmit();
     expect(s.http.sent('move/create')).toHaveLength(2);
+  });
+
+  it('is busy while the booking is on its way and free again right after a transport failure', async () => {
+    const s = setup();
+    await toForm(s);
+    fill(s);
+    s.http.failNext('网络请求失败');
+    void s.page.handleSubmit();
+    expect(s.page.state.booking).toBe(true);
+    await flush();
+    expect([s.page.state.booking, s.ui.toasts.at(-1)?.text]).toEqual([false, '网络请求失败']);
+    await s.page.handleSubmit();
+    expect(s.http.sent('move/create')).toHaveLength(2);
+    // The same form tapped again is the same action: the backend answers it with the first reply.
+    const [first, again] = s.http.requests.filter((r) => r.path === 'move/create').map((r) => r.headers['Idempotency-Key']);
+    expect(again).toBe(first);
   });
 });
 

@@ -3,7 +3,8 @@ import { definePage, isMissing } from '@/core/page';
 import type { ChosenLocation, GeocodeResult } from '@/core/platform';
 import type { AgreementEntry, CarType } from '@shared/contract/moving';
 import { createDatetimePicker, type PickedTime } from '@/components/datetime-piker/picker';
-import { oneAtATime, payMovingOrder, type PayType } from './payment';
+import { payMovingOrder, type PayType } from './payment';
+import { oneAtATime } from '@/core/action';
 
 export const PERSONS = ['没有', '有1人跟车', '有2人跟车'];
 /** The moving service agreement among the operator's agreements. */
@@ -59,13 +60,15 @@ export const createPage = definePage((ctx) => {
     payType: 'zfb' as PayType,
     DialogModal2: false,
     id: 0 as number | string,
+    booking: false,
+    paying: false,
   });
   const picker = createDatetimePicker(ctx.clock);
   /** Only the answer to the latest price request is shown. */
   let priceAsked = 0;
   /** A second tap while the booking or the payment is on its way does nothing. */
-  const booking = oneAtATime(ctx);
-  const paying = oneAtATime(ctx);
+  const booking = oneAtATime(ctx.api, (on) => (state.booking = on));
+  const paying = oneAtATime(ctx.api, (on) => (state.paying = on));
 
   async function loadAgreements() {
     const res = await ctx.api.request('home/agreementName', {});
@@ -257,7 +260,7 @@ export const createPage = definePage((ctx) => {
     async handleSubmit() {
       const problem = formProblem();
       if (problem) return ctx.ui.toast(problem);
-      const res = await booking(() => ctx.api.request('move/create', bookingFields()));
+      const res = await booking((api) => api.request('move/create', bookingFields()));
       if (!res) return;
       if (Number(res.code) === 1 && res.msg === UNSERVED) {
         state.DialogModal2 = true;
@@ -268,7 +271,7 @@ export const createPage = definePage((ctx) => {
         state.payTypeShow = true;
         return;
       }
-      await ctx.ui.modal({ title: '系统提示', content: res.msg || '错误', showCancel: false });
+      await ctx.ui.modal({ title: '系统提示', content: res.msg, showCancel: false });
     },
 
     choosePayType(value: PayType) {
@@ -280,7 +283,7 @@ export const createPage = definePage((ctx) => {
     },
 
     async pay() {
-      const paid = await paying(() => payMovingOrder(ctx, 'pay/pay', state.id, state.payType));
+      const paid = await paying((api) => payMovingOrder({ ...ctx, api }, 'pay/pay', state.id, state.payType));
       if (!paid) return;
       await ctx.ui.modal({ title: '提示', content: '支付成功', showCancel: false });
       await ctx.ui.modal({ title: '预约成功', content: '正在为您联系服务人员', showCancel: false });

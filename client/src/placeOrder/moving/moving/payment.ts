@@ -1,5 +1,4 @@
 import type { PageContext } from '@/core/page';
-import { appConfig } from '@/core/routes';
 import type { PaymentReply } from '@shared/contract/moving';
 
 /** The payment sheet's choices: "zfb" Alipay, "wx" WeChat Pay. */
@@ -36,23 +35,4 @@ export async function payMovingOrder(ctx: PageContext, path: 'pay/pay' | 'pay/du
   ctx.log('支付失败', result.errMsg);
   if (wechat) ctx.ui.toast('支付失败', { duration: 2000 });
   return false;
-}
-
-/**
- * Runs one task at a time: a call while one is on its way answers undefined. A task whose reply
- * never comes (a transport failure) frees the way after the network time-out.
- */
-export function oneAtATime(ctx: Pick<PageContext, 'clock'>) {
-  let busy = false;
-  return async <T>(task: () => Promise<T>): Promise<T | undefined> => {
-    if (busy) return undefined;
-    busy = true;
-    const release = ctx.clock.setTimeout(() => (busy = false), appConfig.networkTimeout);
-    try {
-      return await task();
-    } finally {
-      ctx.clock.clearTimeout(release);
-      busy = false;
-    }
-  };
 }

@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import { definePage } from '@/core/page';
 import type { BalanceInfo } from '@shared/contract/moving';
-import { oneAtATime, payMovingOrder, type PayType } from '@/placeOrder/moving/moving/payment';
+import { payMovingOrder, type PayType } from '@/placeOrder/moving/moving/payment';
+import { oneAtATime } from '@/core/action';
 
 export const createPage = definePage((ctx) => {
   const state = reactive({
@@ -9,8 +10,9 @@ export const createPage = definePage((ctx) => {
     payinfo: {} as Partial<BalanceInfo>,
     payTypeShow: false,
     payType: 'zfb' as PayType,
+    paying: false,
   });
-  const paying = oneAtATime(ctx);
+  const paying = oneAtATime(ctx.api, (on) => (state.paying = on));
 
   return {
     state,
@@ -34,7 +36,7 @@ export const createPage = definePage((ctx) => {
     },
 
     async pay() {
-      const paid = await paying(() => payMovingOrder(ctx, 'pay/dual_payment', state.id, state.payType));
+      const paid = await paying((api) => payMovingOrder({ ...ctx, api }, 'pay/dual_payment', state.id, state.payType));
       if (!paid) return;
       await ctx.ui.modal({ title: '提示', content: '支付成功', showCancel: false });
       ctx.nav.navigateBack();

@@ -239,7 +239,7 @@ describe('booking', () => {
     http.on('order/create', { code: 0, msg: '', data: null });
     ui.answers.push('confirm');
     await page.handleSubmit();
-    expect(ui.modals.at(-1)).toMatchObject({ title: '系统提示', content: '错误', showCancel: false });
+    expect(ui.modals.at(-1)).toMatchObject({ title: '系统提示', content: '操作失败，请稍后再试', showCancel: false });
     expect([page.state.select, page.state.category, nav.calls.length]).toEqual([false, '12', 0]);
   });
 });

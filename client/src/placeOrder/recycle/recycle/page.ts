@@ -262,7 +262,7 @@ export const createPage = definePage((ctx) => {
         if ((await ctx.ui.modal({ title: '预约成功', content: '正在为您联系服务人员' })) === 'confirm') ctx.nav.reLaunch('/placeOrder/order/order');
         return;
       }
-      await ctx.ui.modal({ title: '系统提示', content: res.msg || '错误', showCancel: false });
+      await ctx.ui.modal({ title: '系统提示', content: res.msg, showCancel: false });
     },
 
     goBack() {
