@@ -104,6 +104,21 @@ describe('collector withdrawal', () => {
     expect(nav.calls).toEqual([{ op: 'navigateBack', arg: 1 }]);
   });
 
+  it('takes one tap at a time, none in the seconds before going back, and any again after a transport failure', async () => {
+    const { page, http, clock } = await open({ payType: 'zbf', money: '50', name: '王强', number: 'x' });
+    http.failNext('请求超时');
+    void page.handledeposit();
+    expect(page.state.submitting).toBe(true);
+    await flush();
+    expect(page.state.submitting).toBe(false);
+    const second = page.handledeposit();
+    await page.handledeposit();
+    await second;
+    clock.advance(2000);
+    await page.handledeposit();
+    expect(http.sent('wallet/withdrawal')).toHaveLength(2);
+  });
+
   it('a refused withdrawal shows msg and keeps everything typed', async () => {
     const { page, ui, nav, clock, http } = await open({ payType: 'yhk' as PayoutMethod, money: '900', name: '王强', number: '6222', bank: '工行', bank_name: '东城' });
     http.on('wallet/withdrawal', { code: 0, msg: '余额不足', data: null });

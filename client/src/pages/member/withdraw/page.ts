@@ -2,6 +2,8 @@ import { reactive } from 'vue';
 import { definePage, isMissing, type PageContext } from '@/core/page';
 import type { UserRecord } from '@shared/contract';
 import { PAYOUT_ALIPAY, PAYOUT_BANK, PAYOUT_WECHAT } from '@shared/contract/wallet';
+import { oneAtATime } from '@/core/action';
+import type { ApiClient } from '@/core/api';
 
 export type PayoutMethod = 'wx' | 'zbf' | 'yhk';
 export const WECHAT_MIN = 1;
@@ -21,12 +23,19 @@ export const createPage = definePage((ctx: PageContext) => {
     bank: '',
     bank_name: '',
     text: '',
+    /** The application is on its way, or was accepted and the page is about to go back. */
+    submitting: false,
   });
+  const applying = oneAtATime(ctx.api, (on) => (state.submitting = on));
+  let applied = false;
 
-  async function withdraw(fields: Record<string, string | number>) {
-    const res = await ctx.api.request('wallet/withdrawal', { money: state.money, ...fields });
+  async function withdraw(api: ApiClient, fields: Record<string, string | number>) {
+    const res = await api.request('wallet/withdrawal', { money: state.money, ...fields });
     ctx.ui.toast(res.msg);
-    if (Number(res.code) === 1) ctx.clock.setTimeout(() => ctx.nav.navigateBack(), BACK_AFTER_MS);
+    if (Number(res.code) !== 1) return;
+    // No second application in the seconds before the page goes back.
+    applied = true;
+    ctx.clock.setTimeout(() => ctx.nav.navigateBack(), BACK_AFTER_MS);
   }
 
   /** The first failing check's text for an Alipay or bank-card payout, or undefined when all pass. */
@@ -39,16 +48,16 @@ export const createPage = definePage((ctx: PageContext) => {
     return undefined;
   }
 
-  async function toWechat() {
+  async function toWechat(api: ApiClient) {
     const amount = Number(state.money);
     if (!(amount >= WECHAT_MIN && amount <= WECHAT_MAX)) return ctx.ui.toast(`请输入正确的提现金额(${WECHAT_MIN}-${WECHAT_MAX})`);
     const consent = await ctx.ui.modal({ title: '提示', content: '同意获取您的微信登录权限用于微信提现' });
     if (consent !== 'confirm') return;
     const auth = await ctx.wechat.authorize();
     if (!auth.ok || !auth.code) return void ctx.ui.modal({ title: '提示', content: auth.errMsg ?? '微信授权失败' });
-    const res = await ctx.api.request('user/auth', { code: auth.code });
+    const res = await api.request('user/auth', { code: auth.code });
     if (Number(res.code) !== 1) return ctx.ui.toast(res.msg);
-    await withdraw({ number: state.number, type: PAYOUT_WECHAT, openid: res.data.openid });
+    await withdraw(api, { number: state.number, type: PAYOUT_WECHAT, openid: res.data.openid });
   }
 
   return {
@@ -68,12 +77,15 @@ export const createPage = definePage((ctx: PageContext) => {
     },
 
     async handledeposit() {
+      if (applied) return;
       if (noAmount(state.money)) return ctx.ui.toast('请输入提现金额');
-      if (state.payType === 'wx') return toWechat();
-      const problem = accountProblem();
-      if (problem) return ctx.ui.toast(problem);
-      if (state.payType === 'zbf') return withdraw({ number: state.number, name: state.name, type: PAYOUT_ALIPAY });
-      return withdraw({ number: state.number, name: state.name, bank: state.bank, bank_name: state.bank_name, type: PAYOUT_BANK });
+      await applying(async (api) => {
+        if (state.payType === 'wx') return toWechat(api);
+        const problem = accountProblem();
+        if (problem) return ctx.ui.toast(problem);
+        if (state.payType === 'zbf') return withdraw(api, { number: state.number, name: state.name, type: PAYOUT_ALIPAY });
+        return withdraw(api, { number: state.number, name: state.name, bank: state.bank, bank_name: state.bank_name, type: PAYOUT_BANK });
+      });
     },
   };
 });

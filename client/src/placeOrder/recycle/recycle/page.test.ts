@@ -112,7 +112,7 @@ describe('booking', () => {
   });
 
   it('a second tap while the booking is on its way books nothing more; after a transport failure it can be tapped again', async () => {
-    const { page, http, clock } = await readyForm();
+    const { page, http } = await readyForm();
     let answer: (reply: unknown) => void = () => {};
     http.on('order/create', () => new Promise((resolve) => (answer = resolve as never)));
     void page.handleSubmit();
@@ -121,10 +121,11 @@ describe('booking', () => {
     expect(http.sent('order/create')).toHaveLength(1);
     answer({ code: 0, msg: '预约时间不可用', data: null });
     await flush();
+    http.failNext('请求超时');
     void page.handleSubmit();
+    expect(page.state.booking).toBe(true);
     await flush();
-    expect(http.sent('order/create')).toHaveLength(2);
-    clock.advance(60000);
+    expect([http.sent('order/create').length, page.state.booking]).toEqual([2, false]);
     void page.handleSubmit();
     await flush();
     expect(http.sent('order/create')).toHaveLength(3);

@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
 import { definePage, isMissing } from '@/core/page';
-import { appConfig } from '@/core/routes';
 import { fullWidthImages } from '@/core/richText';
 import { uploadBatch } from '@/core/upload';
+import { oneAtATime } from '@/core/action';
 import type { UploadRecord } from '@/core/api';
 import type { AddressRecord } from '@shared/contract/address';
 import type { Category, PriceItem, BookingInfo } from '@shared/contract/catalogue';
@@ -24,7 +24,6 @@ export function hasAddress(address: unknown): address is AddressRecord {
 }
 
 export const createPage = definePage((ctx) => {
-  let submitting = false;
   const state = reactive({
     type: [] as Category[],
     priceList: [] as PriceItem[],
@@ -41,6 +40,7 @@ export const createPage = definePage((ctx) => {
     remark: '',
     imgList: [] as UploadRecord[],
     loading: true,
+    booking: false,
     content: '',
     date_d: 1,
     date_t: NOW as HourEntry | '',
@@ -56,6 +56,7 @@ export const createPage = definePage((ctx) => {
     DialogModal2: false,
     id: 1 as number | string,
   });
+  const booking = oneAtATime(ctx.api, (on) => (state.booking = on));
 
   const handBack = addressSubscription(ctx, (address) => (state.address = address));
   /** Only the answer to the latest price-list request is shown. */
@@ -232,10 +233,7 @@ export const createPage = definePage((ctx) => {
       const weight = state.weight[state.zlindex];
       if (isMissing(weight)) return fail('请选择重量');
       // A second tap while the booking is on its way must not book twice.
-      if (submitting) return;
-      submitting = true;
-      const release = ctx.clock.setTimeout(() => (submitting = false), appConfig.networkTimeout);
-      const res = await ctx.api.request('order/create', {
+      const res = await booking((api) => api.request('order/create', {
         type_name: state.category,
         address: address.address,
         address_detail: address.address_detail,
@@ -251,9 +249,8 @@ export const createPage = definePage((ctx) => {
         time1: state.selectDate,
         time2: state.selectTime,
         cycle: '',
-      });
-      ctx.clock.clearTimeout(release);
-      submitting = false;
+      }));
+      if (!res) return;
       if (res.msg === UNSERVED) {
         state.DialogModal2 = true;
         return;

@@ -45,13 +45,15 @@ describe('the withdrawal form', () => {
   });
 
   it('sends type 3 with all five fields for a card, and type 1 with number, name and money for the first choice', async () => {
-    const { page, http } = setup();
-    page.radioChange(BANK_CARD);
-    Object.assign(page.state, { takemoney: '12.5', number: '6222021001123456789', bank: '工商银行', bank_name: '东城支行' });
-    await page.tixian();
-    page.radioChange(ALIPAY);
-    await page.tixian();
-    expect(http.sent('wallet/withdrawal')).toEqual([
+    const sent = [];
+    for (const choice of [BANK_CARD, ALIPAY]) {
+      const { page, http } = setup();
+      page.radioChange(choice);
+      Object.assign(page.state, { takemoney: '12.5', number: '6222021001123456789', bank: '工商银行', bank_name: '东城支行' });
+      await page.tixian();
+      sent.push(...http.sent('wallet/withdrawal'));
+    }
+    expect(sent).toEqual([
       { number: '6222021001123456789', name: '', money: '12.5', bank: '工商银行', bank_name: '东城支行', type: 3 },
       { number: '6222021001123456789', name: '', money: '12.5', type: 1 },
     ]);
@@ -75,6 +77,31 @@ describe('the withdrawal form', () => {
     expect(nav.calls).toEqual([]);
     clock.advance(1);
     expect(nav.calls).toEqual([{ op: 'navigateBack', arg: 1 }]);
+  });
+
+  it('takes no second tap while the application is on its way, nor in the seconds before going back', async () => {
+    const { page, http, clock } = setup();
+    Object.assign(page.state, { takemoney: '10', number: '13912345678' });
+    const first = page.tixian();
+    expect(page.state.submitting).toBe(true);
+    await page.tixian();
+    await first;
+    clock.advance(BACK_AFTER_MS - 1);
+    await page.tixian();
+    expect(http.sent('wallet/withdrawal')).toHaveLength(1);
+  });
+
+  it('is free again right after a transport failure, and the retry of the unchanged form is the same action', async () => {
+    const { page, http, ui } = setup();
+    Object.assign(page.state, { takemoney: '10', number: '13912345678' });
+    http.failNext('网络请求失败');
+    void page.tixian();
+    await flush();
+    expect([page.state.submitting, ui.toasts.map((t) => t.text), ui.modals]).toEqual([false, ['网络请求失败'], []]);
+    await page.tixian();
+    const [lost, retry] = http.requests.filter((r) => r.path === 'wallet/withdrawal').map((r) => r.headers['Idempotency-Key']);
+    expect(retry).toBe(lost);
+    expect(ui.modals).toMatchObject([{ content: '提现申请已提交，请等待审核' }]);
   });
 
   it('a refused application shows msg and keeps the form filled', async () => {

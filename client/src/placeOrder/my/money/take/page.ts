@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { definePage, isMissing } from '@/core/page';
 import { PAYOUT_ALIPAY, PAYOUT_BANK } from '@shared/contract/wallet';
+import { oneAtATime } from '@/core/action';
 
 /** The radio value of the bank card; any other value is the first choice (an Alipay account). */
 export const BANK_CARD = 'yhk';
@@ -16,7 +17,10 @@ export const createPage = definePage((ctx) => {
     bank: '',
     bank_name: '',
     text: '',
+    submitting: false,
   });
+  const applying = oneAtATime(ctx.api, (on) => (state.submitting = on));
+  let applied = false;
 
   async function getRateInfo() {
     const res = await ctx.api.request('wallet/rateInfo', {});
@@ -53,10 +57,14 @@ export const createPage = definePage((ctx) => {
     async tixian() {
       const fields = application();
       if (typeof fields === 'string') return ctx.ui.toast(fields);
-      const res = await ctx.api.request('wallet/withdrawal', fields);
+      if (applied) return;
+      const res = await applying((api) => api.request('wallet/withdrawal', fields));
+      if (!res) return;
       void ctx.ui.modal({ title: '提示', content: res.msg, showCancel: false });
-      // Back to the wallet whether or not the dialog has been closed.
-      if (Number(res.code) === 1) ctx.clock.setTimeout(() => ctx.nav.navigateBack(), BACK_AFTER_MS);
+      if (Number(res.code) !== 1) return;
+      // Back to the wallet whether or not the dialog has been closed; no second application meanwhile.
+      applied = true;
+      ctx.clock.setTimeout(() => ctx.nav.navigateBack(), BACK_AFTER_MS);
     },
   };
 });
