@@ -84,6 +84,19 @@ describe('the points exchange', () => {
     await Promise.all([page.handleExchange(), page.handleExchange()]);
     expect(http.sent('shop/exchange')).toHaveLength(1);
   });
+
+  it('after a transport failure the button is free again and sends the same action again', async () => {
+    const { page, http, ui } = await open();
+    http.failNext('网络请求失败');
+    void page.handleExchange();
+    expect(page.state.ordering).toBe(true);
+    await flush();
+    expect([page.state.ordering, ui.toasts.map((t) => t.text)]).toEqual([false, ['网络请求失败']]);
+    await page.handleExchange();
+    const [lost, retry] = http.requests.filter((r) => r.path === 'shop/exchange').map((r) => r.headers['Idempotency-Key']);
+    expect(retry).toBe(lost);
+    expect(ui.modals).toMatchObject([{ content: '兑换成功' }]);
+  });
 });
 
 describe('the address hand-back', () => {

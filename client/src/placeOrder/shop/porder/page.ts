@@ -5,6 +5,7 @@ import type { ShopGoodsRecord } from '@shared/contract/shop';
 import type { UserRecord } from '@shared/contract';
 import { addressSubscription } from '@/placeOrder/my/address/handBack';
 import { recordOf } from '../prices';
+import { oneAtATime } from '@/core/action';
 
 export const BUY_FOR_MONEY = 1;
 export const RECORDS_PATH = '/placeOrder/record/record';
@@ -38,6 +39,7 @@ export const createPage = definePage((ctx) => {
     user: {} as Partial<UserRecord>,
     payTypeShow: false,
     payType: 'zfb' as PayType,
+    ordering: false,
   });
 
   /** The address hand-back: the chosen record replaces the held one. */
@@ -46,17 +48,7 @@ export const createPage = definePage((ctx) => {
   };
   const handBack = addressSubscription(ctx, updateData);
   /** One order call at a time: a second tap while one is on its way does nothing. */
-  let ordering = false;
-
-  async function once(run: () => Promise<void>) {
-    if (ordering) return;
-    ordering = true;
-    try {
-      await run();
-    } finally {
-      ordering = false;
-    }
-  }
+  const once = oneAtATime(ctx.api, (on) => (state.ordering = on));
 
   function addressChosen(): AddressRecord | null {
     if (hasPlace(state.address)) return state.address;
@@ -74,10 +66,10 @@ export const createPage = definePage((ctx) => {
   }
 
   function handleWxApppay() {
-    return once(async () => {
+    return once(async (api) => {
       const address = addressChosen();
       if (!address) return;
-      const res = await ctx.api.request('shop/wx_pay', { ...deliveryFields(address), id: state.id });
+      const res = await api.request('shop/wx_pay', { ...deliveryFields(address), id: state.id });
       if (Number(res.code) !== 1) return;
       const { appid, noncestr, package: pkg, partnerid, prepayid, timestamp, sign } = recordOf<NonNullable<typeof res.data>['data']>(res.data?.data);
       const result = await ctx.payment.requestPayment({ provider: 'wxpay', orderInfo: { appid, noncestr, package: pkg, partnerid, prepayid, timestamp, sign } });
@@ -88,10 +80,10 @@ export const createPage = definePage((ctx) => {
   }
 
   function handleAlApppay() {
-    return once(async () => {
+    return once(async (api) => {
       const address = addressChosen();
       if (!address) return;
-      const res = await ctx.api.request('shop/al_pay', { ...deliveryFields(address), id: state.id });
+      const res = await api.request('shop/al_pay', { ...deliveryFields(address), id: state.id });
       if (Number(res.code) !== 1) return;
       const result = await ctx.payment.requestPayment({ provider: 'alipay', orderInfo: res.data });
       if (!result.ok) return ctx.log('fail:', JSON.stringify(result));
@@ -148,14 +140,14 @@ export const createPage = definePage((ctx) => {
 
     /** The checks run in this order and stop at the first that fails. */
     handleExchange() {
-      return once(async () => {
+      return once(async (api) => {
         const { user, info } = state;
         if (Number(user.integral) < Number(info.integral)) return ctx.ui.toast(`积分不足，当前积分：${user.integral}`);
         if (Number(user.money) < Number(info.price)) return ctx.ui.toast(`余额不足，当前余额：${user.money}`);
         if (Number(info.num) <= 0) return ctx.ui.toast('库存不足');
         const address = addressChosen();
         if (!address) return;
-        const res = await ctx.api.request('shop/exchange', { id: state.id, ...deliveryFields(address) });
+        const res = await api.request('shop/exchange', { id: state.id, ...deliveryFields(address) });
         if (Number(res.code) !== 1) return;
         void ctx.ui.modal({ title: '提示', content: '兑换成功' });
         ctx.nav.navigateTo(RECORDS_PATH);

@@ -69,6 +69,24 @@ describe('saving', () => {
     expect(ui.toasts).toEqual([]);
     expect(nav.calls).toEqual([]);
   });
+
+  it('saves once for a double tap, is free again after a transport failure, and a new address saved again is changed, not added', async () => {
+    const { page, http, ui } = setup({ 'address/add': { code: 1, msg: '', data: { id: 41 } } });
+    page.onLoad({});
+    Object.assign(page.state, filled);
+    http.failNext('网络请求失败');
+    void page.handleSave();
+    await flush();
+    expect(page.state.saving).toBe(false);
+    ui.answers.push('cancel');
+    const first = page.handleSave();
+    expect(page.state.saving).toBe(true);
+    await page.handleSave();
+    await first;
+    ui.answers.push('cancel');
+    await page.handleSave();
+    expect(http.sent('address/add').map((body) => body.id)).toEqual(['', '', '41']);
+  });
 });
 
 describe('editing', () => {

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { definePage, isMissing } from '@/core/page';
 import type { Coordinates } from '@/core/platform';
+import { oneAtATime } from '@/core/action';
 
 const PHONE_PATTERN = /^1[3456789]\d{9}$/;
 
@@ -17,7 +18,11 @@ export const createPage = definePage((ctx) => {
     latitude: '' as string | number,
     longitude: '' as string | number,
     isdefault: 1,
+    saving: false,
+    deleting: false,
   });
+  const saving = oneAtATime(ctx.api, (on) => (state.saving = on));
+  const deleting = oneAtATime(ctx.api, (on) => (state.deleting = on));
   /**
    * Once the region belongs to a place (the saved record, or a point picked on the map),
    * the device's own region no longer replaces it: an address in one city edited from
@@ -110,7 +115,7 @@ export const createPage = definePage((ctx) => {
       ];
       const failed = rules.find(([fails]) => fails);
       if (failed) return ctx.ui.toast(failed[1]);
-      const res = await ctx.api.request('address/add', {
+      const res = await saving((api) => api.request('address/add', {
         name: state.name,
         phone: state.phone,
         address_detail: state.address_detail,
@@ -122,14 +127,16 @@ export const createPage = definePage((ctx) => {
         city: state.city,
         district: state.district,
         id: state.id === '0' ? '' : state.id,
-      });
-      if (Number(res.code) !== 1) return;
+      }));
+      if (!res || Number(res.code) !== 1) return;
+      // Saved again from here (the dialog cancelled), the new address is changed, not added twice.
+      if (res.data?.id) state.id = String(res.data.id);
       if ((await ctx.ui.modal({ title: '提示', content: '保存成功' })) === 'confirm') ctx.nav.navigateBack();
     },
 
     async shanchu() {
-      const res = await ctx.api.request('address/del', { id: state.id });
-      if (Number(res.code) !== 1) return;
+      const res = await deleting((api) => api.request('address/del', { id: state.id }));
+      if (!res || Number(res.code) !== 1) return;
       if ((await ctx.ui.modal({ title: '提示', content: '删除成功' })) === 'confirm') ctx.nav.navigateBack();
     },
   };
