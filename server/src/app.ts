@@ -17,6 +17,8 @@ import { gatewayNamed, type SmsGateway } from './auth/sms';
 import { fail } from './http/envelope';
 import { IdempotentReplies } from './http/idempotency';
 import { refuseLooseTypes } from './http/strictInput';
+import { refuseUnsafeText } from './http/freeText';
+import { connectionOptions, guardConnections } from './http/connections';
 import { registerModules } from './modules';
 import { seedDemo } from './seed';
 import { PaymentService } from './payments';
@@ -117,8 +119,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<Server> {
   const app = Fastify({
     logger: options.logger ? { level: config.logLevel } : false,
     bodyLimit: 1024 * 1024,
+    ...connectionOptions(config),
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true } },
   });
+  guardConnections(app, config);
   const routes: Server['routes'] = [];
   app.addHook('onRoute', (route) => {
     for (const method of ([] as string[]).concat(route.method)) routes.push({ method, url: route.url });
@@ -154,6 +158,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<Server> {
   });
 
   refuseLooseTypes(app);
+  refuseUnsafeText(app);
   const csp = { ...APP_CSP, directives: { ...APP_CSP.directives, scriptSrc: [...APP_CSP.directives.scriptSrc, ...inlineScriptHashes(config.clientDir)] } };
   // The security headers are worked out once; each reply only has them set.
   const securityHeaders = helmet({ contentSecurityPolicy: csp });
@@ -163,6 +168,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<Server> {
   app.addHook('onRequest', (request, reply, done) =>
     (isBuiltScriptOrStyle(request.url) ? subresourceHeaders : securityHeaders)(request.raw, reply.raw, (error) => done(error as Error | undefined)),
   );
+  // An API reply (a sign-in's token, a balance) is for its one reader, now: no cache keeps it.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.url.startsWith('/api/') || request.url.startsWith('/sandbox/')) reply.header('Cache-Control', 'no-store');
+    done();
+  });
   // Replies made on the fly (the API's); the client's files are compressed when they are built.
   await app.register(compress, { threshold: 1024, brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } } });
   await app.register(multipart, { limits: { fileSize: config.uploadLimitBytes, files: 1, fields: 5 } });

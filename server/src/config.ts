@@ -49,6 +49,15 @@ export interface Config {
   timeZone: string;
   /** Threads that read the hall's pages beside the request thread; 0 reads on it. */
   readerThreads: number;
+  /** A connection is closed when its request headers have not all arrived within this. */
+  headersTimeoutMs: number;
+  /** A request body, or an upload's, must have arrived within this after its headers. */
+  bodyTimeoutMs: number;
+  uploadBodyTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** Open connections one client address may hold; more are closed as they come. */
+  connectionsPerAddress: number;
 }
 
 export const DEMO_RESIDENT_MOBILE = '13800000001';
@@ -112,6 +121,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     logLevel: env.LOG_LEVEL ?? 'info',
     timeZone: env.KESTRUM_TIMEZONE ?? 'Asia/Shanghai',
     readerThreads: count(env, 'KESTRUM_READER_THREADS', Math.max(0, Math.min(4, os.availableParallelism() - 1))),
+    headersTimeoutMs: count(env, 'KESTRUM_HEADERS_SECONDS', 10) * 1000,
+    bodyTimeoutMs: count(env, 'KESTRUM_BODY_SECONDS', 30) * 1000,
+    uploadBodyTimeoutMs: count(env, 'KESTRUM_UPLOAD_BODY_SECONDS', 60) * 1000,
+    keepAliveTimeoutMs: count(env, 'KESTRUM_KEEP_ALIVE_SECONDS', 5) * 1000,
+    connectionsPerAddress: count(env, 'KESTRUM_CONNECTIONS_PER_ADDRESS', 200),
     ...overrides,
   };
 }

@@ -6,6 +6,7 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import sharp from 'sharp';
+import { MAX_PIXELS } from './modules/upload';
 
 type FaceApi = typeof import('@vladmandic/face-api/dist/face-api.node-wasm.js');
 type Tf = typeof import('@tensorflow/tfjs');
@@ -36,7 +37,7 @@ function loadDetector(): Promise<FaceApi> {
 /** The number of faces found in an encoded picture (JPEG, PNG, WebP…); rejects when it does not decode. */
 export async function countFaces(picture: Buffer): Promise<number> {
   const faceapi = await loadDetector();
-  const { data, info } = await sharp(picture, { limitInputPixels: 80_000_000 })
+  const { data, info } = await sharp(picture, { limitInputPixels: MAX_PIXELS })
     .rotate()
     .resize(LONGEST_SIDE, LONGEST_SIDE, { fit: 'inside', withoutEnlargement: true })
     .removeAlpha()

@@ -56,6 +56,15 @@ describe('hardening headers', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.json().code).toBe(401);
   });
+
+  it.each([
+    ['a sign-in reply, with its token', { mobile: '13800000001', captcha: '123456' }, 'douyin/mobileLogin'],
+    ['a refusal', {}, 'user/userInfo'],
+    ['an unknown path', {}, 'no/such'],
+  ])('no cache keeps %s', async (_label, payload, apiPath) => {
+    const res = await s.app.inject({ method: 'POST', url: `/api/${apiPath}`, payload });
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
 });
 
 describe('static files outside the folder', () => {

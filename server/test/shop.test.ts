@@ -276,7 +276,17 @@ describe('records and receipt', () => {
     expect(() => runOperator(s.db, ['ship', 'SP000'])).toThrow('no points-shop order SP000');
     expect(() => runOperator(s.db, ['ship'])).toThrow('usage: ship <order number>');
     expect(runOperator(s.db, ['shop-orders', 'unpaid'])).toContain(unpaidNumber);
+    expect(runOperator(s.db, ['shop-orders', 'unpaid'])).toMatch(/¥[\d.]+ not paid yet/);
     expect(() => runOperator(s.db, ['shop-orders', 'lost'])).toThrow('unknown order state');
+  });
+
+  it('the operator reads a lapsed purchase as never paid', async () => {
+    const { token, address } = await resident('13900000172', { integral: 1000 });
+    expect((await s.post('shop/al_pay', { id: goods(), ...delivery(address) }, token)).code).toBe(1);
+    s.db.prepare('UPDATE shop_orders SET status = 4 WHERE user_id = ?').run(userIdOf('13900000172'));
+    const closed = runOperator(s.db, ['shop-orders', 'closed']);
+    expect(closed).toMatch(/¥[\d.]+ never paid/);
+    expect(closed).not.toMatch(/¥[\d.]+ paid/);
   });
 
   it('the demo resident starts with two shipped purchases and one received', async () => {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers';
+import { pngBomb } from './fixtures/pictureBomb';
 
 let s: TestServer;
 beforeEach(async () => (s = await startTestServer()));
@@ -53,6 +54,16 @@ describe('picture upload', () => {
     const reply = await upload(await s.residentToken(), 'file', 'big.png', big);
     expect(reply).toMatchObject({ code: 0, msg: '图片过大，请选择较小的图片' });
     expect(fs.readdirSync(path.join(s.config.dataDir, 'uploads'))).toEqual([]);
+  });
+
+  it.each([
+    ['refuses a picture of more than 24 megapixels, by its header', 6000, 4001, { code: 0, msg: '图片尺寸过大（超过2400万像素），请选择较小的图片' }],
+    ['takes one of 24 megapixels, kept as the format it came in', 6000, 4000, { code: 1, data: { mime: 'image/png' } }],
+  ])('%s', async (_label, width, height, expected) => {
+    const reply = await upload(await s.residentToken(), 'file', 'a.png', pngBomb(width, height));
+    expect(reply).toMatchObject(expected);
+    if (reply.code === 1) expect(fs.readFileSync(path.join(s.config.dataDir, 'uploads', reply.data.name)).equals(pngBomb(width, height))).toBe(true);
+    else expect(fs.readdirSync(path.join(s.config.dataDir, 'uploads'))).toEqual([]);
   });
 
   it('needs a signed-in user', async () => {

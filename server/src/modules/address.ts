@@ -21,11 +21,6 @@ export function isMissing(value: unknown): boolean {
   return value == null || String(value).trim() === '' || String(value) === 'undefined';
 }
 
-/** Control characters (NUL, escape, line breaks…) have no place in a name. */
-export function hasControlCharacters(text: string): boolean {
-  return /\p{Cc}/u.test(text);
-}
-
 export function toAddressRecord(row: AddressRow): AddressRecord {
   return {
     id: row.id,
@@ -79,7 +74,6 @@ function readAddressForm(body: Record<string, unknown>): AddressFields {
   const known = nearestDistrict(point);
   if (!known) throw new ApiError('无法识别所选位置，请在地图上重新选择服务地址');
   const name = text(body.name, 30, '联系人姓名过长');
-  if (hasControlCharacters(name)) throw new ApiError('联系人姓名含有无效字符');
   return {
     name,
     phone,

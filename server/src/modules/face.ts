@@ -46,6 +46,7 @@ const TIPS: Record<string, string> = {
   none: '未检测到人脸，请正对镜头重新拍摄',
   many: '检测到多张人脸，请确保只有本人入镜',
   bad: '照片无法识别，请重新拍摄',
+  large: '照片尺寸过大，请重新拍摄或选择较小的照片',
 };
 
 const escapeHtml = (text: string) =>
@@ -244,6 +245,7 @@ export async function registerFace(ctx: ModuleContext): Promise<void> {
       return reply.redirect(`${FACE_PAGE}?${query}`, 303);
     };
     const type = photo ? await decodedPicture(photo) : undefined;
+    if (type === 'too large') return retry('large');
     if (!photo || !type) return retry('bad');
     const faces = await countFaces(photo).catch(() => -1);
     if (faces < 0) return retry('bad');

@@ -22,21 +22,24 @@ export function pictureType(head: Buffer) {
   return SIGNATURES.find((s) => s.test(head));
 }
 
-/** Far beyond a phone photo; bounds the memory one decode may take. */
-const MAX_PIXELS = 80_000_000;
+/** A phone's largest photos; a larger picture is refused from its header, before it is decoded. */
+export const MAX_PIXELS = 24_000_000;
+export const TOO_MANY_PIXELS = '图片尺寸过大（超过2400万像素），请选择较小的图片';
 
 /**
  * The picture's type when the whole file decodes as the picture its first bytes claim (an image
- * header followed by a page or a script does not); undefined otherwise.
+ * header followed by a page or a script does not); 'too large' when its header gives it more than
+ * MAX_PIXELS; undefined otherwise.
  */
 export async function decodedPicture(data: Buffer) {
   const claimed = pictureType(data);
   if (!claimed) return undefined;
   try {
-    const image = sharp(data, { failOn: 'warning', limitInputPixels: MAX_PIXELS });
-    const { format, width, height } = await image.metadata();
+    // Reading the header decodes nothing; the limit would refuse it as broken.
+    const { format, width, height } = await sharp(data, { limitInputPixels: false }).metadata();
     if (format !== claimed.format || !width || !height) return undefined;
-    await image.stats();
+    if (width * height > MAX_PIXELS) return 'too large';
+    await sharp(data, { failOn: 'warning', limitInputPixels: MAX_PIXELS }).stats();
     return claimed;
   } catch {
     return undefined;
@@ -140,6 +143,7 @@ export function registerUpload(ctx: ModuleContext): void {
       if (part.file.truncated) throw new ApiError('图片过大，请选择较小的图片');
       if (!pictureType(data)) throw new ApiError('只能上传图片文件');
       const type = await decodedPicture(data);
+      if (type === 'too large') throw new ApiError(TOO_MANY_PIXELS);
       if (!type) throw new ApiError('图片已损坏或格式不正确，请重新选择');
       const fileName = `${crypto.randomBytes(16).toString('hex')}.${type.ext}`;
       const id = store(user.id, fileName, type.mime, data.length);

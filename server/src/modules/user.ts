@@ -4,7 +4,6 @@ import { ApiError } from '../http/envelope';
 import { nowText } from '../db';
 import { revokeTokens } from '../auth/tokens';
 import { getUser, toUserRecord } from '../users';
-import { hasControlCharacters } from './address';
 
 const MOBILE = /^1[3-9]\d{9}$/;
 const NAME_MAX = 20;
@@ -23,7 +22,6 @@ export function registerUser(ctx: ModuleContext): void {
       const avatar = body.avatar === undefined ? current.avatar : body.avatar.trim();
       if (!MOBILE.test(phone)) throw new ApiError('请输入正确的11位手机号');
       if ([...name].length > NAME_MAX) throw new ApiError(`姓名不能超过${NAME_MAX}个字`);
-      if (hasControlCharacters(name)) throw new ApiError('姓名含有无效字符');
       if (avatar && !PICTURE_ADDRESS.test(avatar)) throw new ApiError('头像地址不正确，请重新上传头像');
       // The personal name (asked for withdrawals) is kept apart from the display name.
       db.prepare('UPDATE users SET phone = ?, name = ?, avatar = ? WHERE id = ?').run(phone, name, avatar, user.id);

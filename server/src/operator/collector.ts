@@ -1,7 +1,7 @@
 /** The operator's review of collector and driver applications. */
 import type { DB } from '../db';
 import { nowText } from '../db';
-import { OperatorError, type OperatorCommand } from './index';
+import { OperatorError, operatorReason, printable, type OperatorCommand } from './index';
 
 interface ApplicationRow {
   id: number;
@@ -57,7 +57,7 @@ export const collectorCommands: Record<string, OperatorCommand> = {
         .prepare(`SELECT a.*, u.mobile FROM collector_applications a JOIN users u ON u.id = a.user_id ${scope === 'all' ? '' : "WHERE a.status = 'pending'"} ORDER BY a.id`)
         .all() as ApplicationRow[];
       if (rows.length === 0) return scope === 'all' ? 'no applications yet' : 'no applications awaiting review';
-      return rows.map(describe).join('\n');
+      return rows.map(printable).map(describe).join('\n');
     },
   },
   'approve-application': {
@@ -65,7 +65,7 @@ export const collectorCommands: Record<string, OperatorCommand> = {
     describe: 'admits the applicant as a collector, or as a driver who also takes moving orders',
     run(db, [id, as]) {
       return db.transaction(() => {
-        const row = findApplication(db, id);
+        const row = printable(findApplication(db, id));
         const kind = as ?? row.kind;
         if (kind !== 'collector' && kind !== 'driver') throw new OperatorError('approve as "collector" or "driver"');
         if (kind === 'driver' && row.kind !== 'driver') throw new OperatorError(`application #${row.id} is a collector's: it has no qualification photo nor face verification`);
@@ -84,11 +84,9 @@ export const collectorCommands: Record<string, OperatorCommand> = {
     usage: 'reject-application <id> <reason>',
     describe: 'turns an application down; the applicant reads the reason',
     run(db, [id, ...words]) {
-      const reason = words.join(' ').trim();
-      if (!reason) throw new OperatorError('give the reason the applicant will read, e.g. reject-application 3 身份证照片不清晰');
-      if ([...reason].length > 100) throw new OperatorError('keep the reason within 100 characters');
+      const reason = operatorReason(words, 'reject-application <id> <reason>, e.g. reject-application 3 身份证照片不清晰');
       return db.transaction(() => {
-        const row = findApplication(db, id);
+        const row = printable(findApplication(db, id));
         db.prepare("UPDATE collector_applications SET status = 'rejected', reject_reason = ?, decided_at = ? WHERE id = ?").run(reason, nowText(), row.id);
         db.prepare('UPDATE users SET jiedan_status = 3, jiedan_reject = ? WHERE id = ?').run(reason, row.user_id);
         return `application #${row.id} rejected: user ${row.user_id} (${row.mobile}) reads "驳回原因：${reason}"`;

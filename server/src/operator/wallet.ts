@@ -3,20 +3,13 @@ import { ApiError } from '../http/envelope';
 import { amountFen, exchangePointsForCash, payWithdrawal, rejectWithdrawal, type WithdrawalRow } from '../modules/wallet';
 import { findOpenUserByMobile } from '../users';
 import { decidePromoterApplication, type PromoterApplicationRow } from '../modules/promotion';
-import { OperatorError, type OperatorCommand } from './index';
+import { OperatorError, operatorReason, printable, type OperatorCommand } from './index';
 
 const PAYOUT_NAMES: Record<number, string> = { 1: 'Alipay', 2: 'WeChat', 3: 'bank card' };
 
 function idArgument(text: string | undefined, usage: string): number {
   if (!text || !/^\d+$/.test(text)) throw new OperatorError(`usage: npm run operator -- ${usage}`);
   return Number(text);
-}
-
-function reasonArgument(words: string[], usage: string): string {
-  const reason = words.join(' ').trim();
-  if (!reason) throw new OperatorError(`a reason is needed, which the user reads: npm run operator -- ${usage}`);
-  if ([...reason].length > 100) throw new OperatorError('the reason may have at most 100 characters');
-  return reason;
 }
 
 /** The wallet's refusals are the operator's to read. */
@@ -48,14 +41,14 @@ export const walletCommands: Record<string, OperatorCommand> = {
         .prepare(`SELECT w.*, u.mobile FROM withdrawals w JOIN users u ON u.id = w.user_id WHERE ? = 'all' OR w.status = ? ORDER BY w.id DESC LIMIT 200`)
         .all(status, status) as (WithdrawalRow & { mobile: string })[];
       if (rows.length === 0) return status === 'all' ? 'no withdrawals yet' : `no ${status} withdrawals`;
-      return rows.map(describeWithdrawal).join('\n');
+      return rows.map(printable).map(describeWithdrawal).join('\n');
     },
   },
   'pay-withdrawal': {
     usage: 'pay-withdrawal <id>',
     describe: 'records that a pending withdrawal was paid out',
     run(db, [id]) {
-      const row = asOperator(() => payWithdrawal(db, idArgument(id, 'pay-withdrawal <id>')));
+      const row = printable(asOperator(() => payWithdrawal(db, idArgument(id, 'pay-withdrawal <id>'))));
       return `withdrawal ${row.id} paid: ¥${yuan(row.amount_fen - row.fee_fen)} to ${PAYOUT_NAMES[row.type]} ${row.account} (fee ¥${yuan(row.fee_fen)})`;
     },
   },
@@ -65,7 +58,7 @@ export const walletCommands: Record<string, OperatorCommand> = {
     run(db, [id, ...words]) {
       const usage = 'reject-withdrawal <id> <reason>';
       const withdrawalId = idArgument(id, usage);
-      const reason = reasonArgument(words, usage);
+      const reason = operatorReason(words, usage);
       const row = asOperator(() => rejectWithdrawal(db, withdrawalId, reason));
       return `withdrawal ${row.id} rejected: ¥${yuan(row.amount_fen)} is back on user ${row.user_id}'s balance`;
     },
@@ -92,15 +85,16 @@ export const walletCommands: Record<string, OperatorCommand> = {
     run(db) {
       const rows = db.prepare('SELECT * FROM promoter_applications WHERE status = 1 ORDER BY id').all() as PromoterApplicationRow[];
       if (rows.length === 0) return 'no promoter applications waiting';
-      return rows.map((r) => `#${r.id}  ${r.created_at}  user ${r.user_id}  ${r.name}  ${r.phone}  ${r.address}`).join('\n');
+      return rows.map(printable).map((r) => `#${r.id}  ${r.created_at}  user ${r.user_id}  ${r.name}  ${r.phone}  ${r.address}`).join('\n');
     },
   },
   'approve-promoter': {
     usage: 'approve-promoter <application id>',
     describe: 'approves a promoter application',
     run(db, [id]) {
-      const row = decidePromoterApplication(db, idArgument(id, 'approve-promoter <application id>'), 'approve');
-      if (!row) throw new OperatorError(`there is no promoter application ${id} waiting for review`);
+      const decided = decidePromoterApplication(db, idArgument(id, 'approve-promoter <application id>'), 'approve');
+      if (!decided) throw new OperatorError(`there is no promoter application ${id} waiting for review`);
+      const row = printable(decided);
       return `promoter application ${row.id} approved: user ${row.user_id} (${row.name}) is a promoter`;
     },
   },
@@ -110,7 +104,7 @@ export const walletCommands: Record<string, OperatorCommand> = {
     run(db, [id, ...words]) {
       const usage = 'reject-promoter <application id> <reason>';
       const applicationId = idArgument(id, usage);
-      const row = decidePromoterApplication(db, applicationId, 'reject', reasonArgument(words, usage));
+      const row = decidePromoterApplication(db, applicationId, 'reject', operatorReason(words, usage));
       if (!row) throw new OperatorError(`there is no promoter application ${id} waiting for review`);
       return `promoter application ${row.id} rejected`;
     },
