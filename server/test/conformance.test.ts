@@ -86,7 +86,8 @@ describe('a reply against the shape the pages read', () => {
     const userInfo = shapes.get('user/userInfo');
     expect(userInfo?.kind === 'object' && userInfo.fields.jiedan).toEqual({ shape: { kind: 'number' }, optional: false });
     expect(shapes.get('home/agreement')).toEqual({ kind: 'string' });
-  });
+    // It builds a TypeScript program of the contract: seconds of CPU, more on a busy machine.
+  }, 60_000);
 });
 
 describe('against the stand-in', () => {
