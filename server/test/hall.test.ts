@@ -231,6 +231,44 @@ describe('the hall', () => {
     expect(seen).toEqual(expected);
   });
 
+  it('nearest first from anywhere gives the orders of a brute-force sort, pages 1 to 20', async () => {
+    let seed = 20261225;
+    const random = () => ((seed = (seed * 48271) % 2147483647) / 2147483647);
+    const cities = [HERE, { lat: 31.2304, lng: 121.4737 }, { lat: 23.1291, lng: 113.2644 }, { lat: 30.5728, lng: 104.0668 }];
+    const open: { id: number; lat: number | null; lng: number | null }[] = [];
+    s.db.transaction(() => {
+      for (let i = 0; i < 3000; i++) {
+        const city = cities[i % cities.length];
+        // Most around a city, a few anywhere in the country, some without a position.
+        const anywhere = i % 50 === 0;
+        const lat = anywhere ? 18 + random() * 27 : city.lat + (random() - 0.5) * 0.3;
+        const lng = anywhere ? 80 + random() * 45 : city.lng + (random() - 0.5) * 0.3;
+        const at = i % 97 === 0 ? { lat: null, lng: null } : { lat, lng };
+        open.push({ id: insertOrder(at), ...at });
+      }
+      // Taken, of another type, unpaid moving: never in this hall.
+      for (let i = 0; i < 30; i++) insertOrder({ status: 1, collector_id: COLLECTOR_ID, lat: 29.66, lng: 91.1 });
+      for (let i = 0; i < 30; i++) insertOrder({ type: 2, lat: 29.66, lng: 91.1 });
+    })();
+    const places = [
+      ['in a city', HERE],
+      ['between cities', { lat: 27.5, lng: 110.2 }],
+      ['far from every order', { lat: 43.8, lng: 87.6 }],
+      ['on the other side of the earth', { lat: -33.4, lng: -70.6 }],
+    ] as const;
+    const token = await s.collectorToken();
+    for (const [name, from] of places) {
+      const placed = open.filter((o) => o.lat !== null).map((o) => ({ id: o.id, d: distanceMeters(from, { lat: o.lat!, lng: o.lng! }) }));
+      const expected = placed.sort((a, b) => a.d - b.d || a.id - b.id).map((o) => o.id).slice(0, 200);
+      const seen: number[] = [];
+      for (let page = 1; page <= 20; page++) {
+        const reply = await s.post('order/orderHall', { index: 3, type: 1, pages: page, limit: 10, lat: from.lat, lng: from.lng }, token);
+        seen.push(...(reply.data as { id: number }[]).map((e) => e.id));
+      }
+      expect(seen, name).toEqual(expected);
+    }
+  });
+
   it.each([
     ['far from every order', { lat: 29.65, lng: 91.1 }],
     ['on a spot crowded with more orders than one read takes', HERE],

@@ -5,13 +5,10 @@
 import type { DB } from '../db';
 import { prepared, preparedRaw } from '../db/prepared';
 import type { HallOrderEntry } from '../../../shared/contract/hall';
-import { EARTH_RADIUS_M, distanceMeters, distanceText, type Point } from '../geo';
+import { distanceMeters, distanceText, type Point } from '../geo';
+import { nearestFirst } from '../db/pointTree';
 import { paging } from '../http/paging';
 import { PAID_IF_MOVING, type OrderRow } from '../orderRow';
-
-/** Half the earth's circumference: a box this wide holds every order. */
-const WHOLE_EARTH_M = Math.PI * EARTH_RADIUS_M;
-const FIRST_SEARCH_RADIUS_M = 500;
 
 export const SORT_NEWEST = 1;
 const SORT_VISIT_TIME = 2;
@@ -43,119 +40,33 @@ function hallRows(db: DB, where: string, ...params: unknown[]): HallRow[] {
   });
 }
 
-/** The smallest latitude/longitude box that holds every point within `radius` of `here`. */
-export function boundingBox(here: Point, radius: number) {
-  const angle = radius / EARTH_RADIUS_M;
-  const deg = 180 / Math.PI;
-  const phi = here.lat / deg;
-  const minLat = here.lat - angle * deg;
-  const maxLat = here.lat + angle * deg;
-  // Near a pole, or across the date line, the circle spans every longitude.
-  if (angle >= Math.PI / 2 - Math.abs(phi)) return { minLat, maxLat, minLng: -180, maxLng: 180 };
-  const dLng = Math.asin(Math.sin(angle) / Math.cos(phi)) * deg;
-  if (here.lng - dLng < -180 || here.lng + dLng > 180) return { minLat, maxLat, minLng: -180, maxLng: 180 };
-  return { minLat, maxLat, minLng: here.lng - dLng, maxLng: here.lng + dLng };
-}
-
-interface Candidate {
-  id: number;
-  /** Metres from the collector. */
-  d: number;
-}
-
-/** A box in the point tree, whose latitudes lie in the band of the order type (see its migration). */
-const IN_BOX = 'max_band >= ? AND min_band <= ? AND max_lng >= ? AND min_lng <= ?';
+/** Each order type keeps its points in a band of latitudes of its own in the point tree (see its migration). */
 const TYPE_BAND = 1000;
 
 /**
- * Where the last search near a place (about 5 km square) found its box: searches from there start
- * with that box, which most often holds the page at once. Only a starting point: a box that holds
- * too few or too many orders now is searched for afresh.
- */
-const START_CELL_DEG = 0.05;
-const MAX_START_RADII = 10_000;
-const startRadii = new WeakMap<DB, Map<string, number>>();
-
-function startRadiusMemo(db: DB, type: number, here: Point) {
-  let radii = startRadii.get(db);
-  if (!radii) startRadii.set(db, (radii = new Map()));
-  const key = `${type}/${Math.round(here.lat / START_CELL_DEG)}/${Math.round(here.lng / START_CELL_DEG)}`;
-  return {
-    get: () => radii.get(key),
-    set(radius: number) {
-      if (radii.size >= MAX_START_RADII) radii.clear();
-      radii.set(key, radius);
-    },
-  };
-}
-
-/**
- * Open orders of a type, nearest first; orders without a position come last. Searches for a box
- * around the collector that holds enough orders but not too many to read — growing it from a few
- * hundred metres, narrowing it when it overshoots, counting its points in the R*Tree without
- * reading them — so a collector far from every order reads as little as one in a crowded centre.
- * A search where one found its box before reads that box first.
+ * Open orders of a type, nearest first (ties by id); orders without a position come last. A
+ * best-first walk of the point tree, which reads the orders nearest to the collector and stops
+ * once the pages asked for are full, so a collector far from every order reads as little as one
+ * in a crowded centre.
  */
 export function nearestOpenOrderIds(db: DB, type: number, here: Point, limit: number, offset: number): number[] {
   const need = offset + limit;
-  const cap = Math.max(64, need * 4);
-  const boxOf = (radius: number) => {
-    const box = boundingBox(here, radius);
-    return [TYPE_BAND * type + Math.max(-90, box.minLat), TYPE_BAND * type + Math.min(90, box.maxLat), box.minLng, box.maxLng];
+  const position = prepared(db, `SELECT lat, lng FROM orders WHERE id = ? AND ${OPEN}`);
+  const distanceOf = (id: number) => {
+    const at = position.get(id, type) as Point | undefined;
+    return at ? distanceMeters(here, at) : null;
   };
-  const count = (radius: number) =>
-    prepared(db, `SELECT count(*) FROM (SELECT 1 FROM open_order_points WHERE ${IN_BOX} LIMIT ?)`).pluck().get(...boxOf(radius), cap + 1) as number;
-  /**
-   * The open orders in the box (at most `most`), by the orders' own records, nearest first. Only
-   * their positions: a whole record costs several times more to read, and only a page of them is shown.
-   */
-  const read = (radius: number, most = -1): Candidate[] => {
-    const rows = prepared(db, `SELECT id, lat, lng FROM open_order_points JOIN orders ON id = order_id WHERE ${IN_BOX} AND ${OPEN} LIMIT ?`).all(
-      ...boxOf(radius),
-      type,
-      most,
-    ) as { id: number; lat: number; lng: number }[];
-    return rows.map((r) => ({ id: r.id, d: distanceMeters(here, r) })).sort((a, b) => a.d - b.d || a.id - b.id);
-  };
-  const memo = startRadiusMemo(db, type, here);
-
-  const remembered = memo.get();
-  let radius = remembered ?? FIRST_SEARCH_RADIUS_M;
-  let found: Candidate[] | undefined;
-  if (remembered !== undefined) {
-    const orders = read(radius, cap + 1);
-    if (orders.length >= need && orders.length <= cap) found = orders;
-    else radius = FIRST_SEARCH_RADIUS_M;
+  const placed: number[] = [];
+  for (const { id } of nearestFirst(db, 'open_order_points', here, TYPE_BAND * type, distanceOf)) {
+    placed.push(id);
+    if (placed.length === need) return placed.slice(offset);
   }
-  // Between `low` (too few orders) and `high` (too many to read) lies the box to read.
-  let low = 0;
-  let high = Infinity;
-  while (!found) {
-    const points = count(radius);
-    if (points > cap && high / low >= 1.05 && radius >= 1) {
-      high = radius;
-    } else if (points >= need) {
-      // Crowded at one spot (or a box just found): read it, however many it holds.
-      const orders = read(radius);
-      if (orders.length >= need) found = orders;
-      else low = radius;
-    } else if (radius >= WHOLE_EARTH_M) {
-      return withUnplaced(db, type, read(radius), limit, offset);
-    } else {
-      low = radius;
-    }
-    if (!found) radius = high === Infinity ? Math.min(WHOLE_EARTH_M, radius * 4) : low ? Math.sqrt(low * high) : high / 4;
-  }
-  memo.set(radius);
-  // `need` orders lie within the distance of the need-th of them, so every order of the answer
-  // does; read that circle's box unless the box already read holds it.
-  const reach = found[need - 1].d;
-  return (reach <= radius ? found : read(reach)).slice(offset, need).map((c) => c.id);
+  return withUnplaced(db, type, placed, limit, offset);
 }
 
 /** Every placed order fits on the pages asked for: orders without a position follow them, newest first. */
-function withUnplaced(db: DB, type: number, placed: Candidate[], limit: number, offset: number): number[] {
-  const ids = placed.slice(offset, offset + limit).map((c) => c.id);
+function withUnplaced(db: DB, type: number, placed: number[], limit: number, offset: number): number[] {
+  const ids = placed.slice(offset, offset + limit);
   if (ids.length === limit) return ids;
   const rest = prepared(db, `SELECT id FROM orders WHERE ${OPEN} AND (lat IS NULL OR lng IS NULL) ORDER BY id DESC LIMIT ? OFFSET ?`)
     .pluck()
