@@ -1,12 +1,15 @@
 /**
- * Hall benchmark (not a test). A stand-in in a process of its own, with 100,000 open recycling
- * orders around eight cities, answers `order/orderHall` for each of the three sorts from a dense
- * place (central Beijing) and a sparse one (Lhasa, far from every order) under 50 concurrent
- * clients; p50/p99 are printed beside the goal. Each query is also timed alone next to the best
- * SQL query that uses no index (the same answer, checked), and the delay of a booking's notice to
- * an open collector socket is measured last.
- *   npm run bench:hall                  10 s of load per case
- *   npm run bench:hall -- --duration 3  shorter
+ * Hall benchmark (not a test). A stand-in in a process of its own, with 10,000, 100,000 and
+ * 1,000,000 open recycling orders around eight cities, answers `order/orderHall` under 50
+ * concurrent clients for each of the three sorts from a dense place (central Beijing) and a sparse
+ * one (Lhasa), and nearest first from a new place far from the cities on every request (anywhere in
+ * 18–45° N, 80–125° E), on page 1 and on a random page from 1 to 20; p50/p99 are printed beside the
+ * goal and beside a trivial request on the same server. Each query is also timed alone next to the
+ * best SQL query that uses no index (the same answer, checked), and the delay of a booking's notice
+ * to an open collector socket is measured last.
+ *   npm run bench:hall                          10 s of load per case, every size
+ *   npm run bench:hall -- --duration 3          shorter
+ *   npm run bench:hall -- --orders 1000000      one size
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,12 +21,13 @@ import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import type { Point } from '../server/src/geo';
 
-const ORDERS = 100_000;
+const SIZES = (process.argv.includes('--orders') ? process.argv[process.argv.indexOf('--orders') + 1] : '10000,100000,1000000').split(',').map(Number);
 const CONNECTIONS = 50;
 const P99_GOAL_MS = 50;
 const NOTICE_GOAL_MS = 1000;
 const QUERY_RUNS = 200;
-const BASELINE_RUNS = 20;
+/** Index-less reads of a million orders take a second or more each: fewer of them at that size. */
+const baselineRuns = (orders: number) => (orders > 100_000 ? 3 : 20);
 const duration = Number(process.argv[process.argv.indexOf('--duration') + 1]) || 10;
 
 const SORTS = [
@@ -35,6 +39,13 @@ const PLACES: { name: string; at: Point }[] = [
   { name: 'dense (central Beijing)', at: { lat: 39.9087, lng: 116.3975 } },
   { name: 'sparse (Lhasa)', at: { lat: 29.65, lng: 91.1 } },
 ];
+/** A collector anywhere in the country, as likely far from every city as near one. */
+let farSeed = 7;
+function farPlace(): Point {
+  const random = () => (farSeed = (farSeed * 48271) % 2147483647) / 2147483647;
+  return { lat: 18 + random() * 27, lng: 80 + random() * 45 };
+}
+const randomPage = () => 1 + Math.floor(Math.random() * 20);
 const CITIES: Point[] = [
   { lat: 39.9087, lng: 116.3975 }, // Beijing
   { lat: 31.2304, lng: 121.4737 }, // Shanghai
@@ -57,9 +68,15 @@ async function serve(dataDir: string) {
 }
 
 async function main() {
+  const misses: string[] = [];
+  for (const orders of SIZES) misses.push(...(await benchSize(orders)).map((miss) => `${miss} at ${orders.toLocaleString('en')} orders`));
+  console.log(misses.length ? `\nMissed the p99 goal: ${misses.join('; ')}` : `\nEvery case at every size met the p99 goal of ${P99_GOAL_MS} ms.`);
+}
+
+async function benchSize(orders: number): Promise<string[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrum-bench-hall-'));
   try {
-    const tokens = await prepare(dataDir);
+    const tokens = await prepare(dataDir, orders);
     const child = fork(import.meta.filename, ['--serve', dataDir], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     const port = await new Promise<number>((resolve, reject) => {
       child.once('message', (m) => resolve((m as { port: number }).port));
@@ -67,8 +84,9 @@ async function main() {
     });
     try {
       const db = new Database(path.join(dataDir, 'kestrum.db'), { readonly: true });
-      await measure(db, `http://127.0.0.1:${port}`, tokens);
+      const misses = await measure(db, `http://127.0.0.1:${port}`, tokens, orders);
       db.close();
+      return misses;
     } finally {
       child.disconnect();
       await new Promise((resolve) => child.once('exit', resolve));
@@ -78,8 +96,8 @@ async function main() {
   }
 }
 
-/** A fresh data folder with the demo data and 100,000 open orders; returns signed-in tokens. */
-async function prepare(dataDir: string) {
+/** A fresh data folder with the demo data and `orders` open orders; returns signed-in tokens. */
+async function prepare(dataDir: string, orders: number) {
   const { buildServer } = await import('../server/src/app');
   const { memoryGateway } = await import('../server/src/auth/sms');
   const { nowText } = await import('../server/src/db');
@@ -106,7 +124,7 @@ async function prepare(dataDir: string) {
   const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
   const started = performance.now();
   db.transaction(() => {
-    for (let i = 0; i < ORDERS; i++) {
+    for (let i = 0; i < orders; i++) {
       // Around a city centre, denser towards it (about 12 km spread).
       const centre = CITIES[i % CITIES.length];
       const r = 0.15 * Math.sqrt(-Math.log(1 - random() * 0.999));
@@ -129,7 +147,7 @@ async function prepare(dataDir: string) {
 
 type Tokens = Awaited<ReturnType<typeof prepare>>;
 
-async function measure(db: Database.Database, origin: string, tokens: Tokens) {
+async function measure(db: Database.Database, origin: string, tokens: Tokens, orders: number): Promise<string[]> {
   const hallBody = (index: number, at: Point, pages = 1) => ({ index, type: 1, limit: 10, pages, lat: at.lat, lng: at.lng });
   const hall = async (index: number, at: Point, pages = 1) => {
     const reply = await fetch(`${origin}/api/order/orderHall`, {
@@ -157,8 +175,9 @@ async function measure(db: Database.Database, origin: string, tokens: Tokens) {
     (baseline[index].all({ lat: at.lat, lng: at.lng, limit: 10, offset: (pages - 1) * 10 }) as { id: number }[]).map((row) => row.id);
 
   // The same answers both ways, or the figures mean nothing.
+  const farPlaces = Array.from({ length: 3 }, (_, i) => ({ name: `far place ${i + 1}`, at: farPlace() }));
   for (const sort of SORTS) {
-    for (const place of PLACES) {
+    for (const place of sort.index === 3 ? [...PLACES, ...farPlaces] : PLACES) {
       for (const pages of [1, 2, 20]) {
         const [viaHall, viaScan] = [await hall(sort.index, place.at, pages), baselinePage(sort.index, place.at, pages)];
         if (JSON.stringify(viaHall) !== JSON.stringify(viaScan)) throw new Error(`${sort.name} from ${place.name}, page ${pages}: the hall and the baseline differ`);
@@ -178,39 +197,44 @@ async function measure(db: Database.Database, origin: string, tokens: Tokens) {
     return { p50: percentile(times, 50), p99: percentile(times, 99) };
   };
 
-  console.log(`\norder/orderHall, page 1 of 10, ${ORDERS.toLocaleString('en')} open orders, ${CONNECTIONS} concurrent clients for ${duration} s (goal p99 <= ${P99_GOAL_MS} ms):`);
-  console.log(`  ${'sort'.padEnd(22)} ${'from'.padEnd(24)} ${'req/s'.padStart(7)} ${'p50'.padStart(8)} ${'p99'.padStart(8)}  errors  goal`);
-  const load = (body: object) =>
+  console.log(`\norder/orderHall, pages of 10, ${orders.toLocaleString('en')} open orders, ${CONNECTIONS} concurrent clients for ${duration} s (goal p99 <= ${P99_GOAL_MS} ms):`);
+  console.log(`  ${'sort'.padEnd(28)} ${'from'.padEnd(28)} ${'req/s'.padStart(7)} ${'p50'.padStart(8)} ${'p99'.padStart(8)}  errors  goal`);
+  /** Under load with one body, or with a new body made for every request. */
+  const load = (body: object | (() => object)) =>
     autocannon({
       url: `${origin}/api/order/orderHall`,
       method: 'POST',
       connections: CONNECTIONS,
       duration,
       headers: { 'content-type': 'application/json', token: tokens.collector.token },
-      body: JSON.stringify(body),
+      ...(typeof body === 'function' ? { requests: [{ setupRequest: (request) => ({ ...request, body: JSON.stringify(body()) }) }] } : { body: JSON.stringify(body) }),
     });
   const line = (sort: string, from: string, result: autocannon.Result, goal: string) =>
     console.log(
-      `  ${sort.padEnd(22)} ${from.padEnd(24)} ${String(Math.round(result.requests.average)).padStart(7)} ${ms(result.latency.p50)} ${ms(result.latency.p99)}  ${String(result.errors + result.timeouts + result.non2xx).padStart(6)}  ${goal}`,
+      `  ${sort.padEnd(28)} ${from.padEnd(28)} ${String(Math.round(result.requests.average)).padStart(7)} ${ms(result.latency.p50)} ${ms(result.latency.p99)}  ${String(result.errors + result.timeouts + result.non2xx).padStart(6)}  ${goal}`,
     );
   // What the same request costs with next to nothing to find: the moving hall's two demo orders.
   line('reference', 'moving hall, 2 orders', await load({ ...hallBody(1, PLACES[0].at), type: 2 }), '(the server itself)');
   const misses: string[] = [];
-  for (const sort of SORTS) {
-    for (const place of PLACES) {
-      const result = await load(hallBody(sort.index, place.at));
-      const ok = result.latency.p99 <= P99_GOAL_MS && result.errors + result.timeouts + result.non2xx === 0;
-      if (!ok) misses.push(`${sort.name} from ${place.name}`);
-      line(sort.name, place.name, result, ok ? 'OK' : 'MISSED');
-    }
+  const cases: { sort: string; from: string; body: object | (() => object) }[] = [
+    ...SORTS.flatMap((sort) => PLACES.map((place) => ({ sort: `${sort.name}, p. 1`, from: place.name, body: hallBody(sort.index, place.at) }))),
+    { sort: '距离 (nearest first), p. 1', from: 'far, a new place each time', body: () => hallBody(3, farPlace()) },
+    { sort: '距离, random page 1–20', from: 'far, a new place each time', body: () => hallBody(3, farPlace(), randomPage()) },
+    { sort: '距离, random page 1–20', from: PLACES[0].name, body: () => hallBody(3, PLACES[0].at, randomPage()) },
+  ];
+  for (const { sort, from, body } of cases) {
+    const result = await load(body);
+    const ok = result.latency.p99 <= P99_GOAL_MS && result.errors + result.timeouts + result.non2xx === 0;
+    if (!ok) misses.push(`${sort} from ${from}`);
+    line(sort, from, result, ok ? 'OK' : 'MISSED');
   }
 
-  console.log(`\nThe query alone, page 1 (median / p99 of ${QUERY_RUNS}), beside the best index-less SQL (of ${BASELINE_RUNS}):`);
+  console.log(`\nThe query alone, page 1 (median / p99 of ${QUERY_RUNS}), beside the best index-less SQL (of ${baselineRuns(orders)}):`);
   console.log(`  ${'sort'.padEnd(22)} ${'from'.padEnd(24)} ${'hall p50'.padStart(9)} ${'p99'.padStart(8)} ${'baseline p50'.padStart(13)} ${'p99'.padStart(8)}  faster`);
   for (const sort of SORTS) {
     for (const place of PLACES) {
       const ours = timed(QUERY_RUNS, () => hallOrders(db, { type: 1, sort: sort.index, page: 1, limit: 10, here: place.at }));
-      const theirs = timed(BASELINE_RUNS, () => baselinePage(sort.index, place.at));
+      const theirs = timed(baselineRuns(orders), () => baselinePage(sort.index, place.at));
       console.log(
         `  ${sort.name.padEnd(22)} ${place.name.padEnd(24)} ${ms(ours.p50, 9)} ${ms(ours.p99)} ${ms(theirs.p50, 13)} ${ms(theirs.p99)}  ${(theirs.p50 / ours.p50).toFixed(0)}x`,
       );
@@ -218,7 +242,7 @@ async function measure(db: Database.Database, origin: string, tokens: Tokens) {
   }
 
   await noticeDelay(db, origin, tokens);
-  console.log(misses.length ? `\nMissed the p99 goal: ${misses.join('; ')}` : `\nEvery sort from both places met the p99 goal of ${P99_GOAL_MS} ms.`);
+  return misses;
 }
 
 /** How long a booking takes to reach an open, authenticated collector socket. */

@@ -31,10 +31,11 @@ describe('the distance to a box', () => {
     return best;
   }
 
-  // Off a corner it may be well below: only a lower bound is needed there.
   it.each([
     ['due north', { lat: 33, lng: 110 }, { minLat: 29, maxLat: 31, minLng: 109, maxLng: 111 }],
     ['due east, where the nearest point is off its parallel', { lat: 60, lng: 125 }, { minLat: 29, maxLat: 70, minLng: 109, maxLng: 111 }],
+    ['off a corner', { lat: 20, lng: 100 }, { minLat: 29, maxLat: 31, minLng: 109, maxLng: 111 }],
+    ['beyond the pole', { lat: 80, lng: 0 }, { minLat: 70, maxLat: 85, minLng: 150, maxLng: 170 }],
     ['across the date line', { lat: 0, lng: -179 }, { minLat: -1, maxLat: 1, minLng: 178, maxLng: 179 }],
   ])('is close to the true distance from a place %s', (_, here, box) => {
     const nearest = nearestOnEdges(here, box);

@@ -10,7 +10,7 @@
  */
 import type { DB } from './index';
 import { prepared } from './prepared';
-import { EARTH_RADIUS_M, type Point } from '../geo';
+import { distanceMeters, type Point } from '../geo';
 
 const CELL_BYTES = 8 + 4 * 4;
 const RAD = Math.PI / 180;
@@ -25,18 +25,35 @@ interface Box {
 }
 
 /**
- * The shortest great-circle distance from `here` to any point of the box, or a little less. A path
- * into the box crosses its nearest latitude or one of its two meridians, and no point of a great
- * circle is nearer than the circle's distance from `here`.
+ * The shortest great-circle distance from `here` to any point of the box (a millimetre less). From
+ * outside, the nearest point is on an edge: on a parallel it is the one of the nearest longitude;
+ * on a meridian, the foot of the great circle through `here` at right angles to it, or an end.
  */
 export function distanceToBox(here: Point, box: Box): number {
-  const latGap = here.lat < box.minLat ? box.minLat - here.lat : here.lat > box.maxLat ? here.lat - box.maxLat : 0;
-  let acrossMeridian = 0;
-  if (here.lng < box.minLng || here.lng > box.maxLng) {
-    const sinGap = Math.min(Math.abs(Math.sin((here.lng - box.minLng) * RAD)), Math.abs(Math.sin((here.lng - box.maxLng) * RAD)));
-    acrossMeridian = Math.asin(Math.min(1, Math.cos(here.lat * RAD) * sinGap));
+  const lngInside = here.lng >= box.minLng && here.lng <= box.maxLng;
+  if (lngInside && here.lat >= box.minLat && here.lat <= box.maxLat) return 0;
+  const nearestLng = lngInside ? here.lng : lngGap(here.lng, box.minLng) <= lngGap(here.lng, box.maxLng) ? box.minLng : box.maxLng;
+  let d = Math.min(distanceMeters(here, { lat: box.minLat, lng: nearestLng }), distanceMeters(here, { lat: box.maxLat, lng: nearestLng }));
+  if (!lngInside) {
+    for (const lng of [box.minLng, box.maxLng]) {
+      const foot = Math.min(box.maxLat, Math.max(box.minLat, footLatitude(here, lng)));
+      d = Math.min(d, distanceMeters(here, { lat: foot, lng }), distanceMeters(here, { lat: box.minLat, lng }), distanceMeters(here, { lat: box.maxLat, lng }));
+    }
   }
-  return Math.max(0, Math.max(latGap * RAD, acrossMeridian) * EARTH_RADIUS_M - SLACK_M);
+  return Math.max(0, d - SLACK_M);
+}
+
+/** Degrees between two longitudes, the short way round. */
+function lngGap(a: number, b: number): number {
+  const gap = Math.abs(a - b) % 360;
+  return gap > 180 ? 360 - gap : gap;
+}
+
+/** The latitude of the point of a meridian nearest to `here` (its pole, when the meridian is more than a quarter round). */
+function footLatitude(here: Point, lng: number): number {
+  const phi = here.lat * RAD;
+  const foot = Math.atan2(Math.sin(phi), Math.cos(phi) * Math.cos((here.lng - lng) * RAD)) / RAD;
+  return Math.min(90, Math.max(-90, foot));
 }
 
 /** What waits in the queue: a node of the tree, a point known by its box, or a point at its exact distance. */
