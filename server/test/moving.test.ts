@@ -175,6 +175,7 @@ describe('booking a move', () => {
     ['a bad phone', { phone: '12345678901' }, '请检查手机格式'],
     ['three riding along', { follow: 3 }, '跟车人数最多2人'],
     ['a time in the past', { time1: '2020/01/01 10:00' }, '预约时间已过，请重新选择'],
+    ['a vehicle the loading city lacks', { latitude: 30.6586, longitude: 104.0647, car_type: 4 }, '该城市暂无中货车'],
   ])('refuses %s', async (_name, fields, msg) => {
     expect(await s.post('move/create', booking(fields), resident)).toMatchObject({ code: 0, msg });
   });
@@ -341,7 +342,8 @@ describe('the order from the hall to the balance', () => {
     const info = (await s.post('move/againPayInfo', { id }, resident)).data;
     expect(info).toEqual({
       residue_price: expectedFen / 100, kilometers: Math.round(stored.distance_m / 100) / 10, price: 30, paid_amount: 30,
-      car_name: '小面包车', extra_km: Math.ceil(stored.distance_m / 1000) - 5, km_price: 3, extra_minutes: 20, minute_price: 0.5,
+      car_name: '小面包车', extra_km: Math.ceil(stored.distance_m / 1000) - 5, km_price: 3, km_fee: (Math.ceil(stored.distance_m / 1000) - 5) * 3,
+      extra_minutes: 20, minute_price: 0.5, minute_fee: 10,
     });
     const listed = (await s.post('move/orderList', { status: 4, type: 2, page: 1 }, driver)).data.find((e: { id: number }) => e.id === id);
     expect(listed.end_time).not.toBe('');

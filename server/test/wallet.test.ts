@@ -46,7 +46,7 @@ describe('applying for a withdrawal', () => {
     expect(reply).toMatchObject({ code: 1, msg: '提现申请已提交，请等待审核', data: { money: '87.50' } });
     expect(balanceOf(id)).toBe(8750);
     const records = await s.post('wallet/takeLog', { limit: 10, pages: 1 }, token);
-    expect(records.data.list).toEqual([{ id: reply.data.id, type: 3, money: '12.50', fee: '0.13', status_text: '审核中', describe: '', datetime: expect.any(String) }]);
+    expect(records.data.list).toEqual([{ id: reply.data.id, type: 3, money: '12.50', fee: '0.13', arrive: '12.37', status_text: '审核中', describe: '', datetime: expect.any(String) }]);
     const fund = await s.post('wallet/moneyLog', { limit: 10, pages: 1 }, token);
     expect(fund.data.list.map((r: any) => [r.desc, r.money, r.last_money])).toEqual([
       ['申请提现', '-12.50', '87.50'],

@@ -35,11 +35,13 @@ export interface BalanceInfo {
   paid_amount: number;
   /** The booked vehicle type. */
   car_name: string;
-  /** Started kilometres and minutes beyond the included ones, and their prices in yuan. */
+  /** Started kilometres and minutes beyond the included ones, their prices and what each part costs, yuan. */
   extra_km: number;
   km_price: number;
+  km_fee: number;
   extra_minutes: number;
   minute_price: number;
+  minute_fee: number;
 }
 
 /** A vehicle type's price in a region: the basic price, what it includes and what more costs, yuan. */

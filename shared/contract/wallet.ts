@@ -13,6 +13,8 @@ export interface WithdrawalRecord {
   money: string;
   /** Fee kept from the payout, yuan. */
   fee: string;
+  /** What reaches the payee: the amount less the fee, yuan. */
+  arrive: string;
   /** "审核中", "已打款" or "已驳回". */
   status_text: string;
   /** Why it was rejected; empty otherwise. */

@@ -121,13 +121,16 @@ export function tariffFor(db: DB, region: Region, carTypeId: number): Tariff | u
     .get(region.city, region.province, region.province, carTypeId) as Tariff | undefined;
 }
 
-/** The tariff of a vehicle type in a region; refuses an unserved region and a city without that type. */
-function offeredTariff(db: DB, region: Region, carType: CarType): Tariff {
+/** The tariff of a vehicle type in a region; undefined where moves are not taken; refuses a served city without that type. */
+function offeredTariff(db: DB, region: Region, carType: CarType): Tariff | undefined {
   const tariff = tariffFor(db, region, carType.id);
-  if (tariff) return tariff;
-  if (region.district && isServed(db, region)) throw new ApiError(`该城市暂无${carType.name}`);
-  throw new ApiError(UNSERVED);
+  if (!tariff && region.district && isServed(db, region)) throw new ApiError(`该城市暂无${carType.name}`);
+  return tariff;
 }
+
+const unserved = (): never => {
+  throw new ApiError(UNSERVED);
+};
 
 const vehicleTerms = (tariff: Tariff): VehicleTerms => ({
   basic_price: tariff.basic_fen / 100,
@@ -198,7 +201,7 @@ function checkBooking(db: DB, user: SessionUser, body: Record<string, unknown>):
   const carType = carTypeOf(db, body.car_type);
   // The region is the map service's answer for the point, whatever region the phone sent.
   const loadRegion = regionOf(load);
-  const tariff = tariffFor(db, loadRegion, carType.id);
+  const tariff = offeredTariff(db, loadRegion, carType);
   if (!tariff) return null;
   const destRegion = regionOf(dest);
   if (!destRegion.city) throw new ApiError('卸货地址不在服务范围内');
@@ -399,7 +402,7 @@ export function registerMoving(ctx: ModuleContext): void {
     'move/basicPrice': ({ body }) => {
       const region = sentRegion(body);
       if (!region.city) throw new ApiError('请先选择装货地址');
-      return vehicleTerms(offeredTariff(db, region, carTypeOf(db, body.car_id)));
+      return vehicleTerms(offeredTariff(db, region, carTypeOf(db, body.car_id)) ?? unserved());
     },
 
     'move/estimate': ({ body }) => {
@@ -407,7 +410,7 @@ export function registerMoving(ctx: ModuleContext): void {
       if (!load) throw new ApiError('请选择装货地址');
       const dest = parsePoint(body.dest_latitude, body.dest_longitude);
       if (!dest) throw new ApiError('请选择卸货地址');
-      const tariff = offeredTariff(db, regionOf(load), carTypeOf(db, body.car_id));
+      const tariff = offeredTariff(db, regionOf(load), carTypeOf(db, body.car_id)) ?? unserved();
       const distance = roadDistanceM(load, dest);
       return { kilometers: kilometres(distance), price: (tariff.basic_fen + balanceFen(tariff, distance, 0)) / 100 };
     },
@@ -445,8 +448,10 @@ export function registerMoving(ctx: ModuleContext): void {
         car_name: order.car_name,
         extra_km: extraKm(move, move.distance_m),
         km_price: move.per_km_fen / 100,
+        km_fee: (extraKm(move, move.distance_m) * move.per_km_fen) / 100,
         extra_minutes: extraMinutes(move, move.service_minutes),
         minute_price: move.per_minute_fen / 100,
+        minute_fee: (extraMinutes(move, move.service_minutes) * move.per_minute_fen) / 100,
       };
       return info;
     },

@@ -214,6 +214,7 @@ const withdrawalRecord = (row: WithdrawalRow): WithdrawalRecord => ({
   type: row.type,
   money: yuan(row.amount_fen),
   fee: yuan(row.fee_fen),
+  arrive: yuan(row.amount_fen - row.fee_fen),
   status_text: STATUS_TEXT[row.status],
   describe: row.reject_reason,
   datetime: row.created_at,
