@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createPage, nowTime1 } from './page';
+import { createPage, estimateText, nowTime1, termsText } from './page';
 import { createFakeContext, flush } from '@/core/testing/fakePlatform';
 
 const ok = (data: unknown, msg = '成功') => ({ code: 1, msg, data });
@@ -14,6 +14,7 @@ const geocoded = (district: string, recommend: string, address: string) => ({
   address_component: { province: '北京市', city: '北京市', district },
   formatted_addresses: { recommend },
 });
+const TERMS = { basic_price: 30, included_km: 5, included_minutes: 30, km_price: 3, minute_price: 0.6 };
 const WECHAT = { appid: 'a', noncestr: 'n', package: 'Sign=WXPay', partnerid: 'p', prepayid: 'KP1', timestamp: '1700000000', sign: 'S' };
 
 function setup(options: { replies?: Record<string, any>; store?: Record<string, unknown>; now?: Date } = {}) {
@@ -23,7 +24,7 @@ function setup(options: { replies?: Record<string, any>; store?: Record<string, 
     replies: {
       'home/agreementName': ok([{ id: 1, title: '用户协议' }, { id: 3, title: '搬家服务协议' }]),
       'move/carType': ok(cars),
-      'move/basicPrice': (f: any) => ok({ basic_price: f.car_id === 12 ? 45 : 30 }),
+      'move/basicPrice': (f: any) => ok(f.car_id === 12 ? { ...TERMS, basic_price: 45 } : TERMS),
       'move/create': ok(321, '下单成功'),
       'pay/pay': (f: any) => ok(f.type === 'alipay' ? 'app_id=x&sign=Y' : { data: WECHAT }),
       ...options.replies,
@@ -106,11 +107,11 @@ describe('stage 1', () => {
     s.page.onShow();
     await flush();
     await pickPlaces(s);
-    expect(s.http.sent('move/basicPrice')).toEqual([{ province: '北京市', city: '北京市', district: '东城区', car_id: 11 }]);
+    expect(s.http.sent('move/basicPrice').at(-1)).toEqual({ province: '北京市', city: '北京市', district: '东城区', car_id: 11 });
     expect(s.page.state.price).toBe(30);
     s.page.selectCar(1);
     await flush();
-    expect(s.http.sent('move/basicPrice')[1]).toMatchObject({ car_id: 12 });
+    expect(s.http.sent('move/basicPrice').at(-1)).toMatchObject({ car_id: 12 });
     expect(s.page.state.price).toBe(45);
   });
 
@@ -122,18 +123,78 @@ describe('stage 1', () => {
     page.nextCar();
     await flush();
     expect(page.state.caractive).toBe(1);
-    expect(http.sent('move/basicPrice').map((f) => f.car_id)).toEqual([12, 12]);
+    expect(http.sent('move/basicPrice').map((f) => f.car_id)).toEqual([11, 12, 12]);
   });
 
-  it('a refused price keeps the previous one', async () => {
+  it("shows the first type's terms for the device's region before any place is picked", async () => {
+    const s = setup();
+    s.device.geocode = geocoded('朝阳区', '朝阳区三里屯', '北京市朝阳区三里屯路19号');
+    s.page.onShow();
+    await flush();
+    expect(s.http.sent('move/basicPrice')).toEqual([{ province: '北京市', city: '北京市', district: '朝阳区', car_id: 11 }]);
+    expect(s.page.priceTexts.terms).toBe('起步价 30元，含 5 公里 / 30 分钟，超出每公里 3元、每分钟 0.6元');
+    expect(s.page.priceTexts.estimate).toBe('');
+  });
+
+  it('a vehicle the loading city lacks clears the price, says so, and keeps the resident on the first stage', async () => {
     const s = setup();
     s.page.onShow();
     await flush();
-    await pickPlaces(s);
-    s.http.on('move/basicPrice', { code: 0, msg: '该地区暂未开通', data: null });
     s.page.selectCar(1);
     await flush();
-    expect(s.page.state.price).toBe(30);
+    expect(s.page.state.price).toBe(45);
+    s.http.on('move/basicPrice', { code: 0, msg: '该城市暂无中面包车', data: null });
+    await pickPlaces(s);
+    expect([s.page.state.price, s.page.state.priceNote, s.page.priceTexts.terms]).toEqual([0, '该城市暂无中面包车', '']);
+    s.page.useNow();
+    expect(s.ui.lastToast()).toBe('该城市暂无中面包车');
+    expect(s.page.state.isShow).toBe(true);
+    s.http.on('move/basicPrice', ok(TERMS));
+    s.page.selectCar(0);
+    await flush();
+    expect([s.page.state.price, s.page.state.priceNote]).toEqual([30, '']);
+  });
+
+  it('an unserved loading place clears the price but goes on to the booking, which offers "申请开通"', async () => {
+    const s = setup({ replies: { 'move/basicPrice': { code: 0, msg: '该地区暂未开通', data: null } } });
+    await toForm(s);
+    expect([s.page.state.price, s.page.state.priceNote, s.page.state.isShow]).toEqual([0, '该地区暂未开通', false]);
+  });
+
+  it('estimates the trip once both places are picked, and again for another type; the page goes on without an answer', async () => {
+    const s = setup({ replies: { 'move/estimate': (f: any) => ok({ kilometers: 18.6, price: f.car_id === 12 ? 90 : 66 }) } });
+    s.page.onShow();
+    await flush();
+    s.device.chosenLocation = loading;
+    await s.page.choosePlace(1);
+    expect(s.http.sent('move/estimate')).toEqual([]);
+    s.device.chosenLocation = unloading;
+    await s.page.choosePlace(2);
+    await flush();
+    expect(s.http.sent('move/estimate')).toEqual([
+      { longitude: loading.longitude, latitude: loading.latitude, dest_longitude: unloading.longitude, dest_latitude: unloading.latitude, car_id: 11 },
+    ]);
+    expect(s.page.priceTexts.estimate).toBe('预估 18.6 公里，约 66元');
+    s.page.selectCar(1);
+    await flush();
+    expect(s.page.priceTexts.estimate).toBe('预估 18.6 公里，约 90元');
+    s.http.on('move/estimate', { code: 0, msg: '接口不存在', data: null });
+    s.page.selectCar(0);
+    await flush();
+    expect(s.page.priceTexts.estimate).toBe('');
+    s.page.useNow();
+    expect(s.page.state.isShow).toBe(false);
+  });
+
+  it.each([
+    ['whole yuan', { basic_price: 150, included_km: 10, included_minutes: 120, km_price: 7, minute_price: 1 }, '起步价 150元，含 10 公里 / 120 分钟，超出每公里 7元、每分钟 1元'],
+    ['jiao', { basic_price: 36, included_km: 5, included_minutes: 60, km_price: 2.4, minute_price: 0.45 }, '起步价 36元，含 5 公里 / 60 分钟，超出每公里 2.4元、每分钟 0.45元'],
+  ])('words the terms in %s', (_name, terms, text) => {
+    expect(termsText(terms)).toBe(text);
+  });
+
+  it('words the estimate', () => {
+    expect(estimateText({ kilometers: 3.2, price: 30 })).toBe('预估 3.2 公里，约 30元');
   });
 
   it('"现在用车" needs both places, then shows the form for now', async () => {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { definePage, isMissing } from '@/core/page';
 import type { ChosenLocation, GeocodeResult } from '@/core/platform';
-import type { AgreementEntry, CarType } from '@shared/contract/moving';
+import type { AgreementEntry, CarType, MoveEstimate, VehicleTerms } from '@shared/contract/moving';
 import { createDatetimePicker, type PickedTime } from '@/components/datetime-piker/picker';
 import { payMovingOrder, type PayType } from './payment';
 import { oneAtATime } from '@/core/action';
@@ -13,6 +13,13 @@ export const UNSERVED = '该地区暂未开通';
 export const PHONE_PATTERN = /^1[3456789]\d{9}$/;
 const LOADING = 1;
 const UNLOADING = 2;
+
+/** What the basic price of a vehicle includes and what more costs. */
+export function termsText(terms: VehicleTerms): string {
+  return `起步价 ${terms.basic_price}元，含 ${terms.included_km} 公里 / ${terms.included_minutes} 分钟，超出每公里 ${terms.km_price}元、每分钟 ${terms.minute_price}元`;
+}
+
+export const estimateText = (estimate: MoveEstimate): string => `预估 ${estimate.kilometers} 公里，约 ${estimate.price}元`;
 
 /** The current time as `time1` of a move booked for now: "2024/1/5 9:03:09". */
 export function nowTime1(ms: number): string {
@@ -27,6 +34,14 @@ export const createPage = definePage((ctx) => {
     caractive: 0,
     carCont: {} as Partial<CarType>,
     price: 0 as number,
+    /** The shown type's terms in the priced region; null until answered or when refused. */
+    terms: null as VehicleTerms | null,
+    /** Why there is no price: the backend's refusal ("该城市暂无中货车"); empty while there is one. */
+    priceNote: '',
+    /** The likely cost once both places are picked; null while the backend gives none. */
+    estimate: null as MoveEstimate | null,
+    /** The device's region: the price is asked for it until a loading place is picked. */
+    here: { province: '', city: '', district: '' },
     isShow: true,
     type: LOADING,
     province: '',
@@ -64,8 +79,9 @@ export const createPage = definePage((ctx) => {
     paying: false,
   });
   const picker = createDatetimePicker(ctx.clock);
-  /** Only the answer to the latest price request is shown. */
+  /** Only the answers to the latest price and estimate requests are shown. */
   let priceAsked = 0;
+  let estimateAsked = 0;
   /** A second tap while the booking or the payment is on its way does nothing. */
   const booking = oneAtATime(ctx.api, (on) => (state.booking = on));
   const paying = oneAtATime(ctx.api, (on) => (state.paying = on));
@@ -82,8 +98,8 @@ export const createPage = definePage((ctx) => {
     const kept = list.findIndex((t) => t.id === selectedId);
     state.caractive = Math.max(0, kept);
     state.carCont = list[state.caractive] ?? {};
-    // The price shown must be the shown type's.
-    if (selectedId !== undefined && kept < 0 && list.length) void basicPrice();
+    // The price and terms shown must be the shown type's.
+    if (list.length) void priceChanged();
   }
 
   async function loadCarTypes() {
@@ -94,25 +110,53 @@ export const createPage = definePage((ctx) => {
     } catch (error) {
       return ctx.log('定位失败', error);
     }
-    const res = await ctx.api.request('move/carType', { province: region.province ?? '', city: region.city ?? '', district: region.district ?? '' });
+    state.here = { province: region.province ?? '', city: region.city ?? '', district: region.district ?? '' };
+    const res = await ctx.api.request('move/carType', state.here);
     if (Number(res.code) === 1 && Array.isArray(res.data)) showCarTypes(res.data);
   }
 
+  /** The price of the selected type in the loading place's region, or the device's before a place is picked. */
   async function basicPrice() {
     const asked = ++priceAsked;
-    const res = await ctx.api.request('move/basicPrice', {
-      province: state.province,
-      city: state.city,
-      district: state.district,
+    const region = state.city ? { province: state.province, city: state.city, district: state.district } : state.here;
+    const res = await ctx.api.request('move/basicPrice', { ...region, car_id: state.carList[state.caractive]?.id ?? '' });
+    if (asked !== priceAsked) return;
+    const answered = Number(res.code) === 1 && res.data;
+    // A price the region does not have must not stay on screen.
+    state.price = answered ? res.data!.basic_price : 0;
+    state.terms = answered ? res.data! : null;
+    state.priceNote = answered ? '' : res.msg || '';
+  }
+
+  /** What the trip will likely cost, once both places are picked; the page goes on without it. */
+  async function estimate() {
+    const asked = ++estimateAsked;
+    if (!state.installtitle || !state.dchargetitle) return void (state.estimate = null);
+    const res = await ctx.api.request('move/estimate', {
+      longitude: state.longitude,
+      latitude: state.latitude,
+      dest_longitude: state.dest_longitude,
+      dest_latitude: state.dest_latitude,
       car_id: state.carList[state.caractive]?.id ?? '',
     });
-    if (asked === priceAsked && Number(res.code) === 1 && res.data) state.price = res.data.basic_price;
+    if (asked === estimateAsked) state.estimate = Number(res.code) === 1 && res.data ? res.data : null;
+  }
+
+  function priceChanged() {
+    return Promise.all([basicPrice(), estimate()]);
   }
 
   function selectCar(position: number) {
     state.caractive = position;
     state.carCont = state.carList[position] ?? {};
-    void basicPrice();
+    void priceChanged();
+  }
+
+  /** A vehicle the region lacks cannot be booked there; an unserved region goes on to its dialog. */
+  function vehicleMissing(): boolean {
+    if (!state.priceNote || state.priceNote === UNSERVED) return false;
+    ctx.ui.toast(state.priceNote);
+    return true;
   }
 
   function placeFound(t: number, point: ChosenLocation, result: GeocodeResult) {
@@ -121,10 +165,11 @@ export const createPage = definePage((ctx) => {
     if (t === LOADING) {
       Object.assign(state, { province: region.province ?? '', city: region.city ?? '', district: region.district ?? '' });
       Object.assign(state, { longitude: point.longitude, latitude: point.latitude, address_detail: title, installtitle: title, address: result.address, installAddress: result.address });
-      void basicPrice();
+      void priceChanged();
     } else {
       Object.assign(state, { dest_provice: region.province ?? '', dest_city: region.city ?? '', dest_district: region.district ?? '' });
       Object.assign(state, { dest_longitude: point.longitude, dest_latitude: point.latitude, dest_details: title, dchargetitle: title, details: result.address, dchargeAddress: result.address });
+      void estimate();
     }
   }
 
@@ -194,6 +239,11 @@ export const createPage = definePage((ctx) => {
     state,
     picker,
 
+    /** The shown type's terms and the trip's estimate, as the page words them; empty where there are none. */
+    get priceTexts() {
+      return { terms: state.terms ? termsText(state.terms) : '', estimate: state.estimate ? estimateText(state.estimate) : '' };
+    },
+
     /** The service agreement the form asks to accept. */
     get agreement(): AgreementEntry | undefined {
       return state.agmentList.find((a) => Number(a.id) === SERVICE_AGREEMENT_ID);
@@ -209,7 +259,7 @@ export const createPage = definePage((ctx) => {
 
     nextCar() {
       if (state.caractive < state.carList.length - 1) selectCar(state.caractive + 1);
-      else void basicPrice();
+      else void priceChanged();
     },
 
     choosePlace,
@@ -217,6 +267,7 @@ export const createPage = definePage((ctx) => {
     useNow() {
       if (!state.installtitle) return ctx.ui.toast('请选择装货地址');
       if (!state.dchargetitle) return ctx.ui.toast('请选择卸货地址');
+      if (vehicleMissing()) return;
       state.dateTime = '';
       state.isShow = false;
     },
@@ -224,6 +275,7 @@ export const createPage = definePage((ctx) => {
     handleConfirm(picked: PickedTime) {
       if (!state.installtitle) return void ctx.ui.modal({ title: '请选择装货地址' });
       if (!state.dchargetitle) return void ctx.ui.modal({ title: '请选择卸货地址' });
+      if (vehicleMissing()) return;
       state.dateTime = picked.dateTime;
       state.isShow = false;
     },
