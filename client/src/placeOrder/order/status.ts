@@ -7,8 +7,21 @@ export const isMoving = (order: Pick<OrderRecord, 'type'>) => order.type === MOV
 /** An absent time arrives as null on the resident's lists and as '' on the collector's. */
 export const isPresent = (value: unknown) => value !== null && value !== undefined && value !== '';
 
+/** A move still waiting for its basic price, which lapses at `pay_deadline`. */
+export const awaitsPayment = (order: Pick<OrderRecord, 'type' | 'status' | 'pay_deadline'>) =>
+  isMoving(order) && Number(order.status) === 0 && isPresent(order.pay_deadline);
+
+export const AWAITING_PAYMENT = '待支付';
+
+/** When an unpaid move lapses, to the minute. */
+export const payByText = (order: Pick<OrderRecord, 'pay_deadline'>) => `请于 ${String(order.pay_deadline ?? '').slice(0, 16)} 前支付，逾期订单自动取消`;
+
+/** A paid move's basic price goes back to the wallet when it is cancelled. */
+export const refundsOnCancel = (order: Pick<OrderRecord, 'type' | 'paid_amount'>) => isMoving(order) && Number(order.paid_amount) > 0;
+
 /** The status text on a card of the resident's order list. */
-export function listStatusText(order: Pick<OrderRecord, 'status' | 'is_evaluate'>): string {
+export function listStatusText(order: Pick<OrderRecord, 'type' | 'status' | 'is_evaluate' | 'pay_deadline'>): string {
+  if (awaitsPayment(order)) return AWAITING_PAYMENT;
   switch (Number(order.status)) {
     case 0: return '未接单';
     case 1: return '已接单';

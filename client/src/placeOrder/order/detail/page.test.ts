@@ -47,13 +47,39 @@ describe('order detail', () => {
     expect(calls.dial).toEqual(['13800000002']);
   });
 
-  it('cancel shows msg and goes back without waiting for the dialog', async () => {
+  it('cancel asks first, then shows msg and goes back without waiting for the dialog', async () => {
     const { page, http, ui, nav } = setup({ type: '搬家订单' });
     http.on('order/cancel', { code: 1, msg: '取消成功', data: null });
     await page.onLoad({ id: '6' });
+    ui.answers.push('confirm');
     await page.cancel();
-    expect(ui.modals[0]).toMatchObject({ title: '提示', content: '取消成功' });
+    expect(ui.modals.map((m) => m.content)).toEqual(['确定取消该订单吗？', '取消成功']);
     expect(nav.calls).toEqual([{ op: 'navigateBack', arg: 1 }]);
+  });
+
+  it('a paid move says where the money goes; declining keeps the order', async () => {
+    const { page, http, ui, nav } = setup({ type: '搬家订单', paid_amount: 30 });
+    await page.onLoad({ id: '6' });
+    ui.answers.push('cancel');
+    await page.cancel();
+    expect(ui.modals[0]!.content).toBe('确定取消该订单吗？已支付的起步价将退回钱包');
+    expect([http.sent('order/cancel'), nav.calls]).toEqual([[], []]);
+  });
+
+  it.each([
+    ['an unpaid move', { type: '搬家订单', status: 0, paid_amount: 0, pay_deadline: '2026-01-15 10:30:00' }, '待支付', '请于 2026-01-15 10:30 前支付，逾期订单自动取消', false, null],
+    ['a paid move waiting for a driver', { type: '搬家订单', status: 0, paid_amount: 45, pay_deadline: null }, '未接单', '', true, null],
+    ['a move that lapsed unpaid', { type: '搬家订单', status: 2, paid_amount: 0, pay_deadline: null }, '已取消', '', false, null],
+    ['a recycling order taken', { status: 1, paid_amount: 0 }, '已接单', '', false, null],
+    ['a recycling order paid for', { status: 3, paid_amount: 23.5 }, '已完成', '', true, 23.5],
+  ])('%s: status %j, lapse %j, receipt %s, collector paid %j', async (_name, detail, text, payBy, receipt, collectorPaid) => {
+    const { page, nav } = setup(detail);
+    await page.onLoad({ id: '6' });
+    expect([page.view.statusText, page.view.payBy, page.view.hasReceipt, page.view.collectorPaid]).toEqual([text, payBy, receipt, collectorPaid]);
+    if (receipt) {
+      page.openReceipt();
+      expect(nav.calls).toEqual([{ op: 'navigateTo', arg: '/placeOrder/order/receipt?id=6' }]);
+    }
   });
 
   it('a refused detail leaves the page empty', async () => {

@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import { definePage } from '@/core/page';
 import type { OrderRecord, OrderPhoto } from '@shared/contract/orders';
-import { detailStatusText, isMoving } from '../status';
+import { AWAITING_PAYMENT, awaitsPayment, detailStatusText, isMoving, payByText } from '../status';
+import { confirmCancel } from '../cancel';
 
 export const createPage = definePage((ctx) => {
   const state = reactive({
@@ -18,12 +19,18 @@ export const createPage = definePage((ctx) => {
     get view() {
       const d = state.detail;
       const status = Number(d?.status);
+      const unpaid = d ? awaitsPayment(d) : false;
       return {
-        statusText: d ? detailStatusText(d.status) : '',
+        statusText: d ? (unpaid ? AWAITING_PAYMENT : detailStatusText(d.status)) : '',
+        payBy: d && unpaid ? payByText(d) : '',
         moving: d ? isMoving(d) : false,
         showTaker: status === 1 || status === 3,
         canCancel: status === 0,
         followText: d ? (Number(d.follow) === 0 ? '没人跟车' : `${d.follow}人跟车`) : '',
+        /** A finished order, or one something was paid for, has a receipt. */
+        hasReceipt: d ? status === 3 || Number(d.paid_amount) > 0 : false,
+        /** What the collector paid for the goods of a completed recycling order. */
+        collectorPaid: d && !isMoving(d) && status === 3 ? d.paid_amount : null,
       };
     },
 
@@ -44,7 +51,12 @@ export const createPage = definePage((ctx) => {
       ctx.pictures.preview(state.prevImgs, img);
     },
 
+    openReceipt() {
+      ctx.nav.navigateTo(`/placeOrder/order/receipt?id=${state.id}`);
+    },
+
     async cancel() {
+      if (!state.detail || !(await confirmCancel(ctx, state.detail))) return;
       const res = await ctx.api.request('order/cancel', { id: state.id });
       if (Number(res.code) !== 1) return;
       void ctx.ui.modal({ title: '提示', content: res.msg });

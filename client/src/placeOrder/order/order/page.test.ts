@@ -7,7 +7,7 @@ import { EARLY_REQUESTS, earlyRequestOf } from '@/core/boot/earlyRequests';
 const order = (fields: Partial<OrderRecord>): OrderRecord => ({
   id: 1, o_sn: 'R1', type: '回收订单', type_name: '废纸', status: 0, is_evaluate: 0, create_time: '2026-01-15 10:00:00',
   go_time: '立即回收', name: '张三', phone: '13800000001', address: '天安门', address_detail: '1号楼', details: '', dest_details: '',
-  remark: '', admin_name: '', admin_phone: '', car_no: '', car_name: '', follow: 0, price: 0, start_time: null, end_time: null,
+  remark: '', admin_name: '', admin_phone: '', car_no: '', car_name: '', follow: 0, price: 0, paid_amount: 0, pay_deadline: null, start_time: null, end_time: null,
   ...fields,
 } as OrderRecord);
 const moving = (fields: Partial<OrderRecord>) => order({ type: '搬家订单', ...fields });
@@ -23,6 +23,9 @@ describe('order cards by status and type', () => {
     ['recycling 5', order({ status: 5 as never }), '', [], false],
     ['moving 4 ended', moving({ status: 4, start_time: 't1', end_time: 't2' }), '进行中', ['pay'], true],
     ['moving 4 arrived', moving({ status: 4, start_time: 't1', end_time: null }), '进行中', [], true],
+    ['moving 0 unpaid', moving({ status: 0, pay_deadline: '2026-01-15 10:30:00' }), '待支付', ['payNow', 'cancel'], false],
+    ['moving 0 paid', moving({ status: 0, paid_amount: 30 }), '未接单', ['cancel'], false],
+    ['moving 2 that lapsed unpaid', moving({ status: 2 }), '已取消', ['del'], false],
   ])('%s shows %j with buttons %j', (_label, o, text, actions, taker) => {
     const card = orderCard(o);
     expect([card.statusText, card.actions, card.showTaker]).toEqual([text, actions, taker]);
@@ -118,17 +121,52 @@ describe('the order list', () => {
     expect(fake.http.requests).toEqual([]);
   });
 
-  it('cancel toasts "取消成功" for 2 s and reloads; a refused cancel shows nothing', async () => {
+  it('cancel asks first, then toasts the reply for 2 s ("取消成功" when it says nothing) and reloads; a refused cancel shows nothing', async () => {
     const { page, http, ui } = setup();
     http.on('order/cancel', { code: 1, msg: '', data: null });
+    ui.answers.push('confirm');
     await page.cancel(order({ id: 4 }));
+    expect(ui.modals[0]).toMatchObject({ title: '提示', content: '确定取消该订单吗？' });
     expect(http.sent('order/cancel')).toEqual([{ id: 4 }]);
     expect(ui.toasts).toEqual([{ text: '取消成功', duration: 2000 }]);
     expect(http.sent('order/orderList')).toHaveLength(1);
     http.on('order/cancel', { code: 0, msg: '订单已被接单，无法取消', data: null });
+    ui.answers.push('confirm');
     await page.cancel(order({ id: 4 }));
     expect(ui.toasts).toHaveLength(1);
     expect(http.sent('order/orderList')).toHaveLength(1);
+  });
+
+  it('a paid move says where its basic price goes before cancelling, and shows the reply after; declining sends nothing', async () => {
+    const { page, http, ui } = setup();
+    http.on('order/cancel', { code: 1, msg: '取消成功，已支付的起步价已退回钱包', data: null });
+    ui.answers.push('cancel');
+    await page.cancel(moving({ id: 7, paid_amount: 45 }));
+    expect(ui.modals[0]!.content).toBe('确定取消该订单吗？已支付的起步价将退回钱包');
+    expect(http.sent('order/cancel')).toEqual([]);
+    ui.answers.push('confirm');
+    await page.cancel(moving({ id: 7, paid_amount: 45 }));
+    expect(http.sent('order/cancel')).toEqual([{ id: 7 }]);
+    expect(ui.toasts).toEqual([{ text: '取消成功，已支付的起步价已退回钱包', duration: 2000 }]);
+  });
+
+  it('"去支付" pays an unpaid move the way the booking does, then reloads the list', async () => {
+    const { page, http, ui, calls } = setup();
+    http.on('pay/pay', { code: 1, msg: '', data: 'app_id=x&sign=Y' });
+    page.payNow(moving({ id: 8, pay_deadline: '2026-01-15 10:30:00' }));
+    expect(page.state.payTypeShow).toBe(true);
+    ui.answers.push('confirm', 'confirm');
+    await page.payBasicPrice();
+    expect(http.sent('pay/pay')).toEqual([{ id: 8, type: 'alipay' }]);
+    expect(calls.paid).toEqual([{ provider: 'alipay', orderInfo: 'app_id=x&sign=Y' }]);
+    expect(ui.modals.map((m) => m.content)).toEqual(['支付成功', '正在为您联系服务人员']);
+    expect(page.state.payTypeShow).toBe(false);
+    expect(http.sent('order/orderList')).toHaveLength(1);
+  });
+
+  it('an unpaid move says when it lapses', () => {
+    expect(orderCard(moving({ status: 0, pay_deadline: '2026-01-15 10:30:00' })).payBy).toBe('请于 2026-01-15 10:30 前支付，逾期订单自动取消');
+    expect(orderCard(moving({ status: 0, paid_amount: 30 })).payBy).toBe('');
   });
 
   it('delete shows msg in "提示" and reloads', async () => {

@@ -1,8 +1,10 @@
 import { reactive } from 'vue';
 import { definePage } from '@/core/page';
 import type { OrderRecord } from '@shared/contract/orders';
-import { isMoving, isPresent, listStatusText } from '../status';
+import { awaitsPayment, isMoving, isPresent, listStatusText, payByText } from '../status';
+import { confirmCancel } from '../cancel';
 import { tabBarLinks } from '@/components/tabbar/items';
+import { oneAtATime, payMovingOrder, type PayType } from '@/placeOrder/moving/moving/payment';
 
 export const ORDER_TABS = [
   { status: 0, name: '未接单' },
@@ -15,14 +17,16 @@ export const ORDER_TABS = [
 
 const LIMIT = 10;
 
-export type OrderAction = 'cancel' | 'del' | 'appraise' | 'pay';
+export type OrderAction = 'payNow' | 'cancel' | 'del' | 'appraise' | 'pay';
 
 /** What one card shows besides the order's own fields. */
 export function orderCard(order: OrderRecord) {
   const status = Number(order.status);
   const moving = isMoving(order);
   const arrived = moving && isPresent(order.start_time) && !isPresent(order.end_time);
+  const unpaid = awaitsPayment(order);
   const actions: OrderAction[] = [];
+  if (unpaid) actions.push('payNow');
   if (status === 0) actions.push('cancel');
   if (status === 2) actions.push('del');
   if (status === 3 && Number(order.is_evaluate) === 0) actions.push('appraise');
@@ -32,6 +36,7 @@ export function orderCard(order: OrderRecord) {
     moving,
     showTaker: [1, 3, 4].includes(status),
     showPrice: moving && status !== 0 && status !== 2,
+    payBy: unpaid ? payByText(order) : '',
     arrived,
     actions,
   };
@@ -44,7 +49,12 @@ export const createPage = definePage((ctx) => {
     pages: 1,
     /** A reply has come for the list as it stands: only then may an empty list say so. */
     replied: false,
+    /** The unpaid move whose payment sheet is open. */
+    payingId: 0,
+    payTypeShow: false,
+    payType: 'zfb' as PayType,
   });
+  const paying = oneAtATime(ctx);
 
   /** Replies for a list that was started over meanwhile (another tab, a reload) are dropped. */
   let generation = 0;
@@ -94,9 +104,33 @@ export const createPage = definePage((ctx) => {
     },
 
     async cancel(order: OrderRecord) {
+      if (!(await confirmCancel(ctx, order))) return;
       const res = await ctx.api.request('order/cancel', { id: order.id });
       if (Number(res.code) !== 1) return;
-      ctx.ui.toast('取消成功', { duration: 2000 });
+      ctx.ui.toast(res.msg || '取消成功', { duration: 2000 });
+      await startOver();
+    },
+
+    /** "去支付": the payment sheet of the booking, for a move not paid yet. */
+    payNow(order: OrderRecord) {
+      state.payingId = order.id;
+      state.payTypeShow = true;
+    },
+
+    choosePayType(value: PayType) {
+      state.payType = value;
+    },
+
+    closePaySheet() {
+      state.payTypeShow = false;
+    },
+
+    async payBasicPrice() {
+      const paid = await paying(() => payMovingOrder(ctx, 'pay/pay', state.payingId, state.payType));
+      if (!paid) return;
+      state.payTypeShow = false;
+      await ctx.ui.modal({ title: '提示', content: '支付成功', showCancel: false });
+      await ctx.ui.modal({ title: '预约成功', content: '正在为您联系服务人员', showCancel: false });
       await startOver();
     },
 

@@ -23,6 +23,18 @@ describe('the price detail', () => {
     expect(page.state.payinfo).toEqual({ residue_price: 35.5, kilometers: 12, price: 30 });
   });
 
+  it.each([
+    ['distance and time', { extra_km: 8, km_price: 3, km_fee: 24, extra_minutes: 20, minute_price: 0.5, minute_fee: 10 }, [
+      { label: '超出 8 公里 × 3元', amount: 24 },
+      { label: '超出 20 分钟 × 0.5元', amount: 10 },
+    ]],
+    ['distance only', { extra_km: 2, km_price: 4, km_fee: 8, extra_minutes: 0, minute_price: 0.6, minute_fee: 0 }, [{ label: '超出 2 公里 × 4元', amount: 8 }]],
+  ])('names the booked vehicle on the paid line and shows the balance as its parts: %s', async (_name, parts, lines) => {
+    const { page } = setup({ code: 1, msg: '', data: { residue_price: 34, kilometers: 13, price: 45, paid_amount: 45, car_name: '中面包车', ...parts } });
+    await page.onLoad({ id: '7' });
+    expect(page.lines).toEqual({ paidLabel: '起步价（中面包车）', parts: lines });
+  });
+
   it('a refused balance leaves the amounts empty without a message', async () => {
     const { page, ui } = setup({ code: 0, msg: '服务尚未完成', data: null });
     await page.onLoad({ id: '7' });

@@ -17,6 +17,15 @@ export const createPage = definePage((ctx) => {
   return {
     state,
 
+    /** The paid line names the order's own vehicle; the balance comes in its parts. */
+    get lines() {
+      const info = state.payinfo;
+      const parts = [];
+      if (Number(info.extra_km) > 0) parts.push({ label: `超出 ${info.extra_km} 公里 × ${info.km_price}元`, amount: info.km_fee });
+      if (Number(info.extra_minutes) > 0) parts.push({ label: `超出 ${info.extra_minutes} 分钟 × ${info.minute_price}元`, amount: info.minute_fee });
+      return { paidLabel: info.car_name ? `起步价（${info.car_name}）` : '起步价', parts };
+    },
+
     async onLoad(query) {
       state.id = query.id ?? '';
       const res = await ctx.api.request('move/againPayInfo', { id: state.id });
