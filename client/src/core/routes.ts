@@ -42,6 +42,7 @@ const table: [string, string, boolean, readonly [string, 'white' | 'black']][] =
   ['placeOrder/order/order', '订单', true, GREEN],
   ['placeOrder/order/detail', '订单详情', true, GREEN],
   ['placeOrder/order/reach', '价格明细', true, GREEN],
+  ['placeOrder/order/receipt', '电子回执', true, GREEN],
   ['placeOrder/order/appraise', '评价', true, GREEN],
   ['placeOrder/weekly/weekly', '周刊', true, GREEN],
   ['placeOrder/weekly/detail', '周刊详情', true, GREEN],

@@ -141,9 +141,9 @@ describe('pull-down refresh', () => {
 });
 
 describe('route table', () => {
-  it('holds 54 unique pages, the entry page first with the quit flag', () => {
-    expect(routes).toHaveLength(54);
-    expect(new Set(routes.map((r) => r.path)).size).toBe(54);
+  it('holds 55 unique pages, the entry page first with the quit flag', () => {
+    expect(routes).toHaveLength(55);
+    expect(new Set(routes.map((r) => r.path)).size).toBe(55);
     expect(routes[0]).toMatchObject({ path: appConfig.entryPage, title: 'Kestrum', barColor: '#31B977', barText: 'white', isQuit: true });
     expect(routes.filter((r) => r.isQuit)).toHaveLength(1);
   });

@@ -1,0 +1,2 @@
+export { createPage } from './page';
+export { default as View } from './View.vue';
