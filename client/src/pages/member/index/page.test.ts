@@ -43,14 +43,14 @@ describe('the collector centre', () => {
     page.open(RECHARGE_PATH);
     for (const row of menu.filter((r) => r.path)) page.tapMenu(row);
     expect(nav.calls).toEqual(
-      ['/pages/member/withdraw', '/pages/member/recharge', '/pages/member/onelist', '/pages/member/moveorder', '/pages/member/rank'].map((arg) => ({ op: 'navigateTo', arg })),
+      ['/pages/member/withdraw', '/pages/member/recharge', '/pages/member/onelist', '/pages/member/moveorder', '/pages/member/rank', '/placeOrder/my/money/moneylog'].map((arg) => ({ op: 'navigateTo', arg })),
     );
   });
 
   it.each([
-    [1, ['回收订单', '搬家订单', '收单排行榜', '车牌号', '退出登录']],
-    ['1', ['回收订单', '搬家订单', '收单排行榜', '车牌号', '退出登录']],
-    [0, ['回收订单', '搬家订单', '收单排行榜', '退出登录']],
+    [1, ['回收订单', '搬家订单', '收单排行榜', '资金记录', '车牌号', '退出登录']],
+    ['1', ['回收订单', '搬家订单', '收单排行榜', '资金记录', '车牌号', '退出登录']],
+    [0, ['回收订单', '搬家订单', '收单排行榜', '资金记录', '退出登录']],
   ])('move %j: the menu reads %j', async (move, labels) => {
     const { page } = await open({ code: 1, msg: '', data: record({ move }) });
     expect(page.rows.value.map((r) => r.label)).toEqual(labels);

@@ -8,6 +8,8 @@ export const menu = [
   { label: '回收订单', icon: 'recycle', path: '/pages/member/onelist' },
   { label: '搬家订单', icon: 'moving', path: '/pages/member/moveorder' },
   { label: '收单排行榜', icon: 'rank', path: '/pages/member/rank' },
+  // Every movement of the balance: recharges, earnings of finished moves, withdrawals.
+  { label: '资金记录', icon: 'funds', path: '/placeOrder/my/money/moneylog' },
   { label: '退出登录', icon: 'logout', path: '' },
 ] as const;
 

@@ -5,7 +5,11 @@ import { createFakeContext, flush } from '@/core/testing/fakePlatform';
 function setup(withdrawal: unknown = { code: 1, msg: '提现申请已提交，请等待审核', data: null }) {
   const fake = createFakeContext({
     store: { token: 't' },
-    replies: { 'wallet/rateInfo': { code: 1, msg: '', data: '单笔最低提现1.00元' }, 'wallet/withdrawal': withdrawal as never },
+    replies: {
+      'wallet/rateInfo': { code: 1, msg: '', data: '单笔最低提现1.00元' },
+      'wallet/withdrawal': withdrawal as never,
+      'user/userInfo': { code: 1, msg: '', data: { id: 1, money: '236.50' } as never },
+    },
   });
   const page = createPage(fake.ctx);
   page.onLoad();
@@ -18,6 +22,18 @@ describe('the withdrawal form', () => {
     await flush();
     expect(http.sent('wallet/rateInfo')).toEqual([{}]);
     expect(page.state).toMatchObject({ text: '单笔最低提现1.00元', iszfb: true, takemoney: '' });
+  });
+
+  it('shows the available balance from the user record, and none where it is refused', async () => {
+    const { page, http, ctx } = setup();
+    await flush();
+    expect(http.sent('user/userInfo')).toEqual([{}]);
+    expect(page.state.balance).toBe('236.50');
+    http.on('user/userInfo', { code: 0, msg: 'x', data: null });
+    const refused = createPage(ctx);
+    refused.onLoad();
+    await flush();
+    expect(refused.state.balance).toBe('');
   });
 
   it('a refused fee notice changes nothing', async () => {

@@ -18,9 +18,16 @@ export const createPage = definePage((ctx) => {
     bank_name: '',
     text: '',
     submitting: false,
+    /** The balance that may be withdrawn, yuan as the backend sends it; empty until it is read. */
+    balance: '' as string | number,
   });
   const applying = oneAtATime(ctx.api, (on) => (state.submitting = on));
   let applied = false;
+
+  async function getBalance() {
+    const res = await ctx.api.request('user/userInfo', {});
+    if (Number(res.code) === 1 && res.data) state.balance = res.data.money;
+  }
 
   async function getRateInfo() {
     const res = await ctx.api.request('wallet/rateInfo', {});
@@ -46,6 +53,7 @@ export const createPage = definePage((ctx) => {
 
     onLoad() {
       void getRateInfo();
+      void getBalance();
     },
 
     getRateInfo,

@@ -5,7 +5,7 @@ import { createPage } from './page';
 import View from './View.vue';
 import { createFakeContext, flush } from '@/core/testing/fakePlatform';
 
-const record = (over: Record<string, unknown>) => ({ id: 1, type: 3, money: '30.00', fee: '0.30', status_text: '审核中', describe: '', datetime: '2026-01-15 10:00:00', ...over });
+const record = (over: Record<string, unknown>) => ({ id: 1, type: 3, money: '30.00', fee: '0.30', arrive: '29.70', status_text: '审核中', describe: '', datetime: '2026-01-15 10:00:00', ...over });
 
 async function render(pages: unknown[][]) {
   const fake = createFakeContext({ replies: { 'wallet/takeLog': (f: any) => ({ code: 1, msg: '', data: { list: pages[Number(f.pages) - 1] ?? [] } }) } });
@@ -35,6 +35,14 @@ describe('the withdrawal records', () => {
     expect(cards[1].querySelector('.first')?.textContent).toBe('已打款');
     expect(cards[1].querySelector('.reason')).toBeNull();
     expect(cards[0].querySelector('.money')?.textContent).toBe('￥30.00');
+  });
+
+  it('each record shows the amount, the fee and what arrives', async () => {
+    const { el } = await render([[record({ money: '180.00', fee: '1.80', arrive: '178.20' })]]);
+    const card = el.querySelector('.card')!;
+    expect([card.querySelector('.money')?.textContent, card.querySelector('.fee')?.textContent, card.querySelector('.arrive')?.textContent]).toEqual([
+      '￥180.00', '手续费：￥1.80', '实际到账：￥178.20',
+    ]);
   });
 
   it('an empty list shows the no-data picture and "暂无提现记录"; a refused page changes nothing', async () => {

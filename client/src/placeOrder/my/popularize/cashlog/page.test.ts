@@ -14,10 +14,14 @@ async function render(list: unknown[]) {
 }
 
 describe('the points log', () => {
-  it('an entry of 5 points reads 奖励积分：￥5 under its description', async () => {
-    const el = await render([{ id: 1, desc: '推广用户小雨完成订单', create_time: '2026-01-15 10:00:00', integral: 5 }]);
-    expect(el.querySelector('.desc')?.textContent).toBe('推广用户小雨完成订单');
-    expect(el.querySelector('.points')?.textContent).toBe('奖励积分：￥5');
+  it.each([
+    ['a reward', '推广用户小雨完成订单', 5, '奖励积分：5积分'],
+    ['a shop exchange', '积分商城兑换', -300, '-300积分'],
+    ['points exchanged for cash', '积分兑换现金', -1200, '-1200积分'],
+  ])('%s reads %s, then its points without a yuan sign', async (_name, desc, integral, text) => {
+    const el = await render([{ id: 1, desc, create_time: '2026-01-15 10:00:00', integral }]);
+    expect(el.querySelector('.desc')?.textContent).toBe(desc);
+    expect(el.querySelector('.points')?.textContent).toBe(text);
   });
 
   it('an empty log shows the no-message picture and "暂无记录"', async () => {

@@ -5,6 +5,10 @@ import { listOf } from '../shared/replies';
 
 export const LIMIT = 20;
 
+/** Points earned read as a reward, points spent as a spending; points are never money. */
+export const pointsText = (entry: Pick<PointsEntry, 'integral'>): string =>
+  Number(entry.integral) < 0 ? `${entry.integral}积分` : `奖励积分：${entry.integral}积分`;
+
 export const createPage = definePage((ctx) => {
   const state = reactive({ list: [] as PointsEntry[], pages: 1 });
 
