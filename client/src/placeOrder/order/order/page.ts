@@ -4,7 +4,8 @@ import type { OrderRecord } from '@shared/contract/orders';
 import { awaitsPayment, isMoving, isPresent, listStatusText, payByText } from '../status';
 import { confirmCancel } from '../cancel';
 import { tabBarLinks } from '@/components/tabbar/items';
-import { oneAtATime, payMovingOrder, type PayType } from '@/placeOrder/moving/moving/payment';
+import { oneAtATime } from '@/core/action';
+import { payMovingOrder, type PayType } from '@/placeOrder/moving/moving/payment';
 
 export const ORDER_TABS = [
   { status: 0, name: '未接单' },
@@ -53,8 +54,9 @@ export const createPage = definePage((ctx) => {
     payingId: 0,
     payTypeShow: false,
     payType: 'zfb' as PayType,
+    paying: false,
   });
-  const paying = oneAtATime(ctx);
+  const paying = oneAtATime(ctx.api, (on) => (state.paying = on));
 
   /** Replies for a list that was started over meanwhile (another tab, a reload) are dropped. */
   let generation = 0;
@@ -126,7 +128,7 @@ export const createPage = definePage((ctx) => {
     },
 
     async payBasicPrice() {
-      const paid = await paying(() => payMovingOrder(ctx, 'pay/pay', state.payingId, state.payType));
+      const paid = await paying((api) => payMovingOrder({ ...ctx, api }, 'pay/pay', state.payingId, state.payType));
       if (!paid) return;
       state.payTypeShow = false;
       await ctx.ui.modal({ title: '提示', content: '支付成功', showCancel: false });
