@@ -167,6 +167,8 @@ describe('recycling booking in a phone browser', () => {
     await expect(second.locator('.status').textContent()).resolves.toBe('未接单');
 
     await second.getByRole('button', { name: '取消' }).click();
+    await page.locator('.van-dialog').filter({ hasText: '确定取消该订单吗？' }).waitFor();
+    await confirmDialog(page, '提示');
     await page.locator('.van-toast').filter({ hasText: '取消成功' }).waitFor();
     await expect.poll(() => second.count()).toBe(0);
     await list.locator('.card').filter({ hasText: '3号楼2单元501' }).first().waitFor();

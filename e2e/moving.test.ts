@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { app, browser, DEMO_COLLECTOR, DEMO_RESIDENT, newPhone, signIn, topFrame, useStand, waitForTop } from './harness';
 import { ledgerMismatches } from '../server/src/ledger';
+import { driverEarningFen, roadDistanceM } from '../server/src/modules/moving';
 
 useStand();
 
@@ -43,6 +44,8 @@ describe('the road of a moving service, on a resident\'s and a driver\'s phone',
     const moving = topFrame(resident.page);
     await moving.locator('.type', { hasText: '中货车' }).waitFor();
     await expect.poll(() => moving.locator('.facts').innerText()).toContain('1.8米');
+    // The first type's terms before any place is picked.
+    await expect.poll(() => moving.locator('.terms').innerText()).toBe('起步价 30元，含 5 公里 / 60 分钟，超出每公里 3元、每分钟 0.5元');
 
     // Both places on the map; the basic price of the loading place's region.
     await moving.getByText('选择装货地址').click();
@@ -52,6 +55,12 @@ describe('the road of a moving service, on a resident\'s and a driver\'s phone',
     await moving.locator('.place').nth(1).click();
     await pickPlace(resident.page, '中关村广场');
     await expect.poll(() => moving.getByPlaceholder('输入卸货地估价').inputValue()).toContain('中关村广场');
+    // The estimate from the road distance: the basic price and the kilometres beyond the included 5.
+    await moving.locator('.estimate').waitFor();
+    const estimate = /^预估 ([\d.]+) 公里，约 ([\d.]+)元$/.exec(await moving.locator('.estimate').innerText());
+    expect(estimate).not.toBeNull();
+    const [kilometres, estimated] = [Number(estimate![1]), Number(estimate![2])];
+    expect(kilometres).toBeGreaterThan(5);
 
     // A time on the three-column picker: tomorrow, 10:15.
     await moving.getByRole('button', { name: '预约' }).click();
@@ -81,6 +90,10 @@ describe('the road of a moving service, on a resident\'s and a driver\'s phone',
     await sheet.getByText('请选择支付方式').waitFor();
     const orderId = app.db.prepare('SELECT MAX(id) FROM orders WHERE user_id = 1 AND type = 2').pluck().get() as number;
     expect(orderOf(orderId)).toMatchObject({ status: 0, paid_at: null, go_time: `${day} 10:15` });
+    const roadMetres = app.db.prepare('SELECT o.lat, o.lng, m.dest_lat, m.dest_lng FROM orders o JOIN move_orders m ON m.order_id = o.id WHERE o.id = ?').get(orderId) as Record<string, number>;
+    const road = roadDistanceM({ lat: roadMetres.lat!, lng: roadMetres.lng! }, { lat: roadMetres.dest_lat!, lng: roadMetres.dest_lng! });
+    expect(kilometres).toBe(Math.round(road / 100) / 10);
+    expect(estimated).toBe(30 + (Math.ceil(road / 1000) - 5) * 3);
     await sheet.getByRole('button', { name: '确定' }).click();
     await cashier(resident.page).getByRole('button', { name: '关闭收银台' }).click();
     await cashier(resident.page).waitFor({ state: 'detached' });
@@ -146,6 +159,31 @@ describe('the road of a moving service, on a resident\'s and a driver\'s phone',
     const list = topFrame(resident.page);
     await list.getByRole('button', { name: '已完成' }).click();
     await card(list).getByRole('button', { name: '评价' }).waitFor();
+
+    // The detail shows both payments together; its receipt lists each with its channel, and the total.
+    const total = Math.round((30 + Number(owed)) * 100) / 100;
+    await card(list).locator('.body').click();
+    await waitForTop(resident.page, 'placeOrder/order/detail');
+    const orderDetail = topFrame(resident.page);
+    await expect.poll(() => orderDetail.locator('.paid').innerText()).toBe(`已支付：${total}元`);
+    await orderDetail.getByRole('button', { name: '电子回执' }).click();
+    await waitForTop(resident.page, 'placeOrder/order/receipt');
+    const receipt = topFrame(resident.page);
+    const lines = receipt.locator('.line');
+    await expect.poll(() => lines.count()).toBe(2);
+    expect(await lines.nth(0).innerText()).toMatch(/起步价（小面包车）[\s\S]*支付宝[\s\S]*¥30$/);
+    expect(await lines.nth(1).innerText()).toMatch(new RegExp(`超里程或超时费用[\\s\\S]*微信支付[\\s\\S]*¥${owed}$`));
+    expect(await receipt.locator('.total strong').innerText()).toBe(`¥${total}`);
+
+    // The driver's fund records hold the earning: the total less the 20% commission.
+    const { o_sn: sn } = app.db.prepare('SELECT o_sn FROM orders WHERE id = ?').get(orderId) as { o_sn: string };
+    await driver.page.goto(`${app.url}#/pages/member/index`);
+    await waitForTop(driver.page, 'pages/member/index');
+    await topFrame(driver.page).getByRole('button', { name: '资金记录' }).click();
+    await waitForTop(driver.page, 'placeOrder/my/money/moneylog');
+    const earning = topFrame(driver.page).locator('.card', { hasText: `搬家订单收入（${sn}）` });
+    await earning.waitFor();
+    expect(await earning.locator('.amount').innerText()).toBe(`+${(driverEarningFen(Math.round(total * 100), 20) / 100).toFixed(2)}`);
 
     expect(ledgerMismatches(app.db)).toEqual([]);
     expect(driver.errors).toEqual([]);

@@ -89,6 +89,17 @@ describe('the road of a recycling pickup, on two phones', () => {
     await topFrame(resident.page).locator('.card').filter({ hasText: '已完成' }).first().waitFor();
     expect(app.db.prepare('SELECT is_evaluate FROM orders WHERE id = ?').pluck().get(orderId)).toBe(1);
 
+    // The detail and the receipt show what the collector paid for the goods.
+    await topFrame(resident.page).locator('.card').filter({ hasText: '已完成' }).first().locator('.body').click();
+    await waitForTop(resident.page, 'placeOrder/order/detail');
+    const detailPage = topFrame(resident.page);
+    await detailPage.getByText('回收金额:¥50').waitFor();
+    await detailPage.getByRole('button', { name: '电子回执' }).click();
+    await waitForTop(resident.page, 'placeOrder/order/receipt');
+    const receipt = topFrame(resident.page);
+    await receipt.locator('.line', { hasText: '回收员支付' }).filter({ hasText: '线下支付' }).filter({ hasText: '¥50' }).waitFor();
+    expect(await receipt.locator('.total strong').innerText()).toBe('¥50');
+
     expect(collector.errors).toEqual([]);
     expect(resident.errors).toEqual([]);
     await collector.context.close();

@@ -106,7 +106,7 @@ describe('the wallet, promotion and energy pages', () => {
     await openFromMy(page, '积分', 'placeOrder/my/popularize/cashlog');
     const entry = topFrame(page).locator('.card').first();
     await expect.poll(() => entry.locator('.desc').textContent()).toBe(`推广用户用户${mobile.slice(-4)}完成订单`);
-    expect(await entry.locator('.points').textContent()).toBe('奖励积分：￥1');
+    expect(await entry.locator('.points').textContent()).toBe('奖励积分：1积分');
     await topFrame(page).getByRole('button', { name: '返回' }).click();
     await waitForTop(page, 'placeOrder/my/my');
     await expect.poll(() => topFrame(page).locator('.figure-value.integral').textContent()).toBe(String(pointsBefore + 1));
