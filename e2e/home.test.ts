@@ -220,3 +220,44 @@ describe('pull to refresh', () => {
     await context.close();
   });
 });
+
+describe('a tap that opens a page', () => {
+  it("asks the page's first request at once, beside its code, and only once", async () => {
+    const { page, context, errors } = await newPhone(browser);
+    await signIn(page, app);
+    await waitForTop(page, 'pages/index/index');
+    // Every script asked for from now on is held back a while: the request must not wait for it.
+    let codeArrived = false;
+    await page.route(/\/assets\/[^/]+\.js$/, async (request) => {
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      codeArrived = true;
+      await request.continue();
+    });
+    const asked: boolean[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/shop/index')) asked.push(codeArrived);
+    });
+    await topFrame(page).locator('.shop-head').getByRole('button', { name: '更多' }).click();
+    await waitForTop(page, 'placeOrder/shop/shop');
+    await topFrame(page).locator('.card').first().waitFor();
+    await page.waitForTimeout(300);
+    expect(asked).toEqual([false]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("of the tab bar finds the tab's code fetched ahead while the first page was idle", async () => {
+    const { page, context, errors } = await newPhone(browser);
+    await signIn(page, app);
+    await waitForTop(page, 'pages/index/index');
+    await page.reload();
+    await waitForTop(page, 'pages/index/index');
+    await page.waitForLoadState('networkidle');
+    // No script can be fetched any more: the tab opens with what was fetched ahead.
+    await page.route(/\/assets\/[^/]+\.js$/, (request) => request.abort());
+    await topFrame(page).locator('.tabbar-item', { hasText: '我的' }).click();
+    await waitForTop(page, 'placeOrder/my/my');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -9,6 +9,10 @@ import { createPageContext } from './core/context';
 import { browserLog } from './core/browser/basics';
 import { routePreloader, takeEarlyRequest, withEarlyRequest } from './core/boot/earlyRequest';
 import type { PageContext } from './core/page';
+import { EARLY_REQUESTS } from './core/boot/earlyRequests';
+import { settings } from './core/settings';
+import { appConfig } from './core/routes';
+import { collectorItems, residentItems } from './components/tabbar/items';
 import './styles/global.css';
 
 /** Whether this is a built client, which has a service worker (the dev server has none). */
@@ -16,20 +20,24 @@ declare const __KESTRUM_SERVICE_WORKER__: boolean;
 
 let ctx: PageContext;
 let sync: ReturnType<typeof createHistorySync>;
+let early: ReturnType<typeof withEarlyRequest>;
 const preloadRoute = routePreloader();
 const stack = new PageStack({
-  load(path) {
-    // A page's files all at once, rather than each as the one before it names it.
+  load(path, query) {
+    // The page's first request beside its files, and its files all at once, rather than each as
+    // the one before it names it.
+    early.ahead(path, query);
     preloadRoute(path);
     return loadPageModule(path);
   },
   createInstance: (module) => module.createPage(ctx),
   log: browserLog,
   onChange: (change) => sync.onChange(change),
+  started: () => early.release(),
 });
 sync = createHistorySync(stack);
 const platform = createBrowserPlatform(createStackNavigation(stack));
-const early = withEarlyRequest(platform.http, takeEarlyRequest());
+early = withEarlyRequest(platform.http, takeEarlyRequest(), { specs: EARLY_REQUESTS, store: platform.store, baseUrl: settings.baseUrl, timeoutMs: appConfig.networkTimeout });
 ctx = createPageContext({ ...platform, http: early.http });
 
 browserLog('App Launch');
@@ -38,9 +46,19 @@ document.addEventListener('visibilitychange', () => browserLog(document.hidden ?
 // What index.html shows (the entry page's first screen, or the launch screen) stays until the first
 // page is ready to render; the first page alone may take the reply of the request index.html started.
 void stack.reLaunch(sync.initialUrl()).then(() => {
-  early.release();
   createApp(App, { stack }).mount('#app');
+  fetchTabsAhead(stack.top?.route.path);
 });
+
+/** The code of the other tabs of the bar the first page shows, fetched once the page has loaded and the browser is idle. */
+function fetchTabsAhead(route: string | undefined) {
+  const bar = [residentItems, collectorItems(true)].find((items) => items.some((item) => item.pagePath === `/${route}`));
+  if (!bar) return;
+  const fetchAll = () => bar.forEach((item) => preloadRoute(item.pagePath.slice(1)));
+  const whenIdle = () => ('requestIdleCallback' in window ? requestIdleCallback(fetchAll, { timeout: 3000 }) : setTimeout(fetchAll, 500));
+  if (document.readyState === 'complete') whenIdle();
+  else addEventListener('load', whenIdle, { once: true });
+}
 
 // The app's files are kept for the next start, offline included; a new version is installed in the
 // background and takes over when the app is next started.

@@ -37,6 +37,21 @@ function setup(options: { withRefresh?: boolean } = {}) {
 }
 
 describe('page stack', () => {
+  it("asks for a page's code with its query, and says when the page has run its onLoad and onShow", async () => {
+    const journal: string[] = [];
+    const stack = new PageStack({
+      load: async (path, query) => {
+        journal.push(`code ${path} ${JSON.stringify(query)}`);
+        return { View: defineComponent({ render: () => null }), createPage: () => ({ state: {} }) };
+      },
+      createInstance: () => ({ state: {}, onLoad: () => void journal.push('load'), onShow: () => void journal.push('show') }),
+      log: () => {},
+      started: (entry) => void journal.push(`started ${entry.url}`),
+    });
+    await stack.reLaunch('/placeOrder/shop/detail?id=7');
+    expect(journal).toEqual(['code placeOrder/shop/detail {"id":"7"}', 'load', 'show', 'started placeOrder/shop/detail?id=7']);
+  });
+
   it('opening on top hides the page below and loads the new one with its query', async () => {
     const { stack, journal, paths } = setup();
     await stack.reLaunch('/pages/index/index');

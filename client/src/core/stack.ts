@@ -20,10 +20,13 @@ export type StackChange =
   | { kind: 'relaunch'; entry: StackEntry };
 
 export interface StackDeps {
-  load(path: string): Promise<PageModule>;
+  /** The code of the page at `path`, about to open with `query`. */
+  load(path: string, query: Query): Promise<PageModule>;
   createInstance(module: PageModule, entry: { route: RouteEntry; query: Query }): PageInstance;
   log: Log;
   onChange?(change: StackChange): void;
+  /** A page opened has run its onLoad and onShow. */
+  started?(entry: StackEntry): void;
   /** How long the pull-down indicator stays on a page that has no refresh handler. */
   idleRefreshMs?: number;
   setTimeout?(fn: () => void, ms: number): unknown;
@@ -114,7 +117,7 @@ export class PageStack {
     }
     let module: PageModule;
     try {
-      module = await this.deps.load(route.path);
+      module = await this.deps.load(route.path, query);
     } catch (error) {
       this.deps.log('页面加载失败', route.path, error);
       return undefined;
@@ -134,5 +137,6 @@ export class PageStack {
   private start(entry: StackEntry): void {
     entry.instance.onLoad?.({ ...entry.query });
     entry.instance.onShow?.();
+    this.deps.started?.(entry);
   }
 }

@@ -1,9 +1,24 @@
-import type { EarlyRequestSpec } from './firstScreen';
+import type { EarlyField, EarlyRequestSpec } from './firstScreen';
+
+const hallOf = (type: number): EarlyRequestSpec => ({
+  path: 'order/orderHall',
+  signedIn: true,
+  body: [
+    ['index', 1],
+    ['type', type],
+    ['limit', 10],
+    ['pages', 1],
+    ['lng', { store: 'lng' }],
+    ['lat', { store: 'lat' }],
+  ],
+});
+const userInfo: EarlyRequestSpec = { path: 'user/userInfo', signedIn: true };
 
 /**
- * The first request of the pages people open the app on, which index.html starts before the app
- * has arrived. Each must be its page's own first request to the letter (the page tests hold them
- * to it); otherwise the page asks again and the early one was for nothing.
+ * The first request of the pages people open by themselves, which index.html starts before the
+ * app has arrived, and the app beside a page's code when a tap opens it. Each must be its page's
+ * own first request to the letter (the page tests hold them to it); otherwise the page asks again
+ * and the early one was for nothing.
  */
 export const EARLY_REQUESTS: Record<string, EarlyRequestSpec> = {
   'pages/index/index': { path: 'home/index', picture: { into: '.first-screen .banner', list: 'banner' } },
@@ -16,21 +31,29 @@ export const EARLY_REQUESTS: Record<string, EarlyRequestSpec> = {
       ['pages', 1],
     ],
   },
-  'pages/car/index': {
-    path: 'order/orderHall',
-    signedIn: true,
+  'pages/car/index': hallOf(1),
+  'pages/zhouqi/index': hallOf(2),
+  'placeOrder/shop/shop': {
+    path: 'shop/index',
     body: [
-      ['index', 1],
-      ['type', 1],
       ['limit', 10],
       ['pages', 1],
-      ['lng', { store: 'lng' }],
-      ['lat', { store: 'lat' }],
+      ['type_index', 0],
     ],
   },
+  'placeOrder/shop/detail': { path: 'shop/details', body: [['id', { query: 'id' }]] },
+  'placeOrder/recycle/recycle': { path: 'index/index', signedIn: true },
+  'placeOrder/my/my': userInfo,
+  'pages/member/index': userInfo,
+  'placeOrder/my/popularize/index': userInfo,
 };
 
-/** The request a spec makes with the given stored values, as index.html sends it (its boot test holds the two together). */
-export function earlyRequestOf(spec: EarlyRequestSpec, stored: (key: string) => unknown): { path: string; body: Record<string, unknown> } {
-  return { path: spec.path, body: Object.fromEntries((spec.body ?? []).map(([name, value]) => [name, typeof value === 'object' ? stored(value.store) : value])) };
+/** The request a spec makes with the given stored values and address, as index.html sends it (its boot test holds the two together). */
+export function earlyRequestOf(
+  spec: EarlyRequestSpec,
+  stored: (key: string) => unknown,
+  query: Record<string, string> = {},
+): { path: string; body: Record<string, unknown> } {
+  const valueOf = (field: EarlyField) => (typeof field !== 'object' ? field : 'store' in field ? stored(field.store) : Object.hasOwn(query, field.query) ? query[field.query] : '');
+  return { path: spec.path, body: Object.fromEntries((spec.body ?? []).map(([name, field]) => [name, valueOf(field)])) };
 }

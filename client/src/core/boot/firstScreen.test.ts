@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootFirstScreen, EARLY_REQUEST_KEY, EARLY_TIMEOUT, PRELOAD_ROUTE_KEY, type BootConfig, type EarlyRequest, type EarlyRequestSpec } from './firstScreen';
 import { routePreloader, takeEarlyRequest, withEarlyRequest } from './earlyRequest';
-import { fakeBackend } from '../testing/fakePlatform';
+import { fakeBackend, fakeStore } from '../testing/fakePlatform';
 import { EARLY_REQUESTS, earlyRequestOf } from './earlyRequests';
 import { createBrowserStore } from '../browser/store';
 
@@ -91,6 +91,13 @@ describe('index.html before the app arrives', () => {
     expect(takeEarlyRequest()).toMatchObject({ url: `http://localhost:3000/api/${expected.path}`, body: JSON.stringify(expected.body) });
   });
 
+  it("takes a field from the address's parameters, decoded, and '' for one it lacks", () => {
+    const detail: EarlyRequestSpec = { path: 'shop/details', body: [['id', { query: 'id' }], ['from', { query: 'from' }]] };
+    history.replaceState(null, '', '/#/placeOrder/shop/detail?id=%E5%95%867&x=1');
+    bootFirstScreen({ ...config, early: { 'placeOrder/shop/detail': detail } });
+    expect(takeEarlyRequest()).toMatchObject({ url: 'http://localhost:3000/api/shop/details', body: '{"id":"商7","from":""}' });
+  });
+
   it('asks nothing for a page that asks only when signed in, without a token', () => {
     history.replaceState(null, '', '/#/placeOrder/order/order');
     bootFirstScreen({ ...config, early: { 'placeOrder/order/order': { path: 'order/orderList', signedIn: true } } });
@@ -152,5 +159,63 @@ describe('the backend client with the early request', () => {
     const { http: transport } = withEarlyRequest(http, early(Promise.reject(EARLY_TIMEOUT)));
     await expect(transport.postJson('http://test/api/home/index', {}, {}, 1000)).rejects.toThrow('请求超时');
     expect(http.requests).toEqual([]);
+  });
+});
+
+describe('the first request of a page the app opens', () => {
+  const specs: Record<string, EarlyRequestSpec> = {
+    'placeOrder/shop/detail': { path: 'shop/details', body: [['id', { query: 'id' }]] },
+    'placeOrder/my/my': { path: 'user/userInfo', signedIn: true },
+  };
+  const setup = (store: Record<string, unknown> = { token: 'abc' }, early?: EarlyRequest) => {
+    const http = fakeBackend({ 'shop/details': (f: { id: string }) => ({ code: 1, msg: `goods ${f.id}`, data: null }), 'user/userInfo': { code: 1, msg: 'me', data: null } });
+    const requests = withEarlyRequest(http, early, { specs, store: fakeStore(store), baseUrl: 'http://test/api/', timeoutMs: 1000 });
+    return { http, requests };
+  };
+  const signedIn = { token: 'abc', 'Access-Control-Allow-Origin': '*' };
+
+  it("starts beside the page's code, and the page's identical request takes its reply once", async () => {
+    const { http, requests } = setup();
+    requests.ahead('placeOrder/shop/detail', { id: '7' });
+    expect(http.requests).toEqual([{ path: 'shop/details', body: { id: '7' }, headers: signedIn }]);
+    const reply = await requests.http.postJson('http://test/api/shop/details', { id: '7' }, signedIn, 1000);
+    expect(JSON.parse(reply.text).msg).toBe('goods 7');
+    expect(http.requests).toHaveLength(1);
+    await requests.http.postJson('http://test/api/shop/details', { id: '7' }, signedIn, 1000);
+    expect(http.requests).toHaveLength(2);
+  });
+
+  it.each([
+    ['the page has started', (r: ReturnType<typeof setup>['requests']) => r.release()],
+    ['another page is opened', (r: ReturnType<typeof setup>['requests']) => r.ahead('placeOrder/order/detail', { id: '7' })],
+  ])('is asked afresh once %s', async (_, then) => {
+    const { http, requests } = setup();
+    requests.ahead('placeOrder/shop/detail', { id: '7' });
+    then(requests);
+    await requests.http.postJson('http://test/api/shop/details', { id: '7' }, signedIn, 1000);
+    expect(http.sent('shop/details')).toHaveLength(2);
+  });
+
+  it('is not started for a page that asks only when signed in, without a token, nor for a page without one', () => {
+    const { http, requests } = setup({});
+    requests.ahead('placeOrder/my/my', {});
+    requests.ahead('placeOrder/order/detail', {});
+    expect(http.requests).toEqual([]);
+  });
+
+  it("is not asked twice for the first page when index.html has asked it already", async () => {
+    const fromHtml: EarlyRequest = { url: 'http://test/api/user/userInfo', body: '{}', token: 'abc', reply: Promise.resolve({ status: 200, text: '{"code":1,"msg":"early"}' }) };
+    const { http, requests } = setup({ token: 'abc' }, fromHtml);
+    requests.ahead('placeOrder/my/my', {});
+    expect(http.requests).toEqual([]);
+    expect((await requests.http.postJson('http://test/api/user/userInfo', {}, signedIn, 1000)).text).toBe('{"code":1,"msg":"early"}');
+  });
+
+  it("reaches the page with its failure, as the page's own request would, without a second request", async () => {
+    const { http, requests } = setup();
+    http.failNext('网络连接已断开');
+    requests.ahead('placeOrder/shop/detail', { id: '7' });
+    await expect(requests.http.postJson('http://test/api/shop/details', { id: '7' }, signedIn, 1000)).rejects.toThrow('网络连接已断开');
+    expect(http.requests).toHaveLength(1);
   });
 });

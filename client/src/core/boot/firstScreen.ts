@@ -3,8 +3,11 @@
  * into the page (it must stay self-contained: no imports, no outer names) with a `BootConfig`.
  */
 
-/** A field of an early request: a fixed value, or the value stored under a key ('' when none is). */
-export type EarlyField = string | number | { store: string };
+/**
+ * A field of an early request: a fixed value, the value stored under a key ('' when none is), or
+ * the text of a parameter of the page's address ('' when it has none).
+ */
+export type EarlyField = string | number | { store: string } | { query: string };
 
 /** The first request of a page, which index.html starts at once when the address opens that page. */
 export interface EarlyRequestSpec {
@@ -46,13 +49,13 @@ export const EARLY_TIMEOUT = 'timeout';
 
 export function bootFirstScreen(config: BootConfig): void {
   try {
-    const hashRoute = location.hash.replace(/^#\/?/, '').split('?')[0];
+    const [hashRoute, hashQuery = ''] = location.hash.replace(/^#\/?/, '').split('?');
     const route = hashRoute || config.entry;
     // Another page than the entry shows the launch screen until it is ready, not the entry's first screen.
     if (route !== config.entry) document.documentElement.classList.add('boot-other');
     // The request first: the page's files would otherwise take every connection before it.
     const spec = Object.prototype.hasOwnProperty.call(config.early, route) ? config.early[route] : undefined;
-    if (spec && typeof fetch === 'function') startEarlyRequest(spec, config);
+    if (spec && typeof fetch === 'function') startEarlyRequest(spec, config, queryOf(hashQuery));
     const preloaded: Record<string, boolean> = {};
     const preloadRoute = (page: string) => {
       for (const name of config.preload.routes[page] || []) {
@@ -89,13 +92,33 @@ export function bootFirstScreen(config: BootConfig): void {
     }
   }
 
-  function startEarlyRequest(spec: EarlyRequestSpec, config: BootConfig): void {
+  /** The parameters of the address, as the page stack reads them. */
+  function queryOf(text: string): Record<string, string> {
+    const query: Record<string, string> = {};
+    const decode = (part: string) => {
+      try {
+        return decodeURIComponent(part);
+      } catch {
+        return part;
+      }
+    };
+    for (const pair of text.split('&')) {
+      if (!pair) continue;
+      const eq = pair.indexOf('=');
+      query[decode(eq < 0 ? pair : pair.slice(0, eq))] = eq < 0 ? '' : decode(pair.slice(eq + 1));
+    }
+    return query;
+  }
+
+  function startEarlyRequest(spec: EarlyRequestSpec, config: BootConfig, query: Record<string, string>): void {
     // The same request the backend client will make: its address, body and headers.
     const kept = stored('token');
     const token = kept === '' || kept == null ? '' : String(kept);
     if (spec.signedIn && !token) return;
     const fields: Record<string, unknown> = {};
-    for (const [name, value] of spec.body || []) fields[name] = typeof value === 'object' ? stored(value.store) : value;
+    for (const [name, value] of spec.body || []) {
+      fields[name] = typeof value !== 'object' ? value : 'store' in value ? stored(value.store) : Object.prototype.hasOwnProperty.call(query, value.query) ? query[value.query] : '';
+    }
     const body = JSON.stringify(fields);
     const base = config.baseUrl || new URL('api/', location.origin + location.pathname.replace(/[^/]*$/, '')).href;
     const url = base + spec.path;
