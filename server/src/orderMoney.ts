@@ -49,9 +49,10 @@ function paymentLines(db: DB, order: MoneyOrder): Line[] {
 function refundLines(db: DB, order: MoneyOrder): Line[] {
   if (order.type !== MOVING) return [];
   const rows = db
-    .prepare("SELECT delta, created_at FROM ledger WHERE ref_type = 'order' AND ref_id = ? AND reason = ? ORDER BY id")
-    .all(order.id, REFUND_REASON) as { delta: number; created_at: string }[];
-  return rows.map((row) => ({ label: '取消退款', channel: '钱包', fen: row.delta, time: row.created_at }));
+    .prepare("SELECT delta, memo, created_at FROM ledger WHERE ref_type = 'order' AND ref_id = ? AND reason = ? ORDER BY id")
+    .all(order.id, REFUND_REASON) as { delta: number; memo: string; created_at: string }[];
+  // The memo says why: the resident cancelled, or no driver took the order in time.
+  return rows.map((row) => ({ label: row.memo, channel: '钱包', fen: row.delta, time: row.created_at }));
 }
 
 const sum = (lines: Line[]) => lines.reduce((total, line) => total + line.fen, 0);

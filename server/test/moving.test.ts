@@ -447,7 +447,7 @@ describe('the money of a move as the resident reads it', () => {
     const { detail, receipt } = await residentRecord(id);
     expect(detail.paid_amount).toBe(0);
     expect(receipt.payments).toHaveLength(1);
-    expect(receipt.refunds).toEqual([{ label: '取消退款', channel: '钱包', amount: 30, time: expect.any(String) }]);
+    expect(receipt.refunds).toEqual([{ label: '搬家订单取消退款', channel: '钱包', amount: 30, time: expect.any(String) }]);
     expect(receipt.total).toBe(0);
   });
 
@@ -504,7 +504,7 @@ describe('a paid move that no driver takes', () => {
     expect(afterFirst).toBeGreaterThanOrEqual(before + 3000);
     s.sweeper.runAll(bookedMs + 3 * 3_600_000);
     expect(refunds()).toEqual([3000]);
-    expect((await residentRecord(id)).receipt.refunds).toHaveLength(1);
+    expect((await residentRecord(id)).receipt.refunds).toMatchObject([{ label: '超时无司机接单，订单自动取消退款', amount: 30 }]);
 
     // Other paid moves of the resident lapsed in the same sweep; this one's notice is among them.
     await expect.poll(() => socket.messages.some((m) => m.includes(`detail?id=${id}"`))).toBe(true);

@@ -55,7 +55,7 @@ export interface OrderRecord {
 
 /** One payment or refund of an order, as its receipt lists it. */
 export interface ReceiptLine {
-  /** What it was for: "起步价（中面包车）", "超里程或超时费用", "回收员支付", "取消退款". */
+  /** What it was for: "起步价（中面包车）", "超里程或超时费用", "回收员支付", or why it was refunded ("搬家订单取消退款"). */
   label: string;
   /** "支付宝", "微信支付", "线下支付", or "钱包" for a refund to the wallet. */
   channel: string;

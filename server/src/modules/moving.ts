@@ -321,11 +321,14 @@ export function assignDriverPlate(db: DB, orderId: number, driverId: number): vo
   ).run(driverId, orderId, orderId);
 }
 
+export const REFUND_MEMO = '搬家订单取消退款';
+export const LAPSED_REFUND_MEMO = '超时无司机接单，订单自动取消退款';
+
 /** Gives back a cancelled order's paid basic price to the resident's wallet; runs in the cancel's transaction. */
-export function refundBasicPrice(db: DB, order: { id: number; type: number; user_id: number }): boolean {
+export function refundBasicPrice(db: DB, order: { id: number; type: number; user_id: number }, memo = REFUND_MEMO): boolean {
   const paid = db.prepare('SELECT paid_at, price_fen FROM orders WHERE id = ?').get(order.id) as { paid_at: string | null; price_fen: number } | undefined;
   if (order.type !== MOVING || !paid?.paid_at || paid.price_fen <= 0) return false;
-  post(db, { userId: order.user_id, account: 'money', delta: paid.price_fen, reason: REFUND_REASON, memo: '搬家订单取消退款', ref: { type: 'order', id: order.id } });
+  post(db, { userId: order.user_id, account: 'money', delta: paid.price_fen, reason: REFUND_REASON, memo, ref: { type: 'order', id: order.id } });
   return true;
 }
 
@@ -352,7 +355,7 @@ function cancelUntakenMoves(db: DB, config: Config, nowMs: number): { id: number
       .prepare('SELECT id, type, user_id, o_sn FROM orders WHERE type = ? AND status = 0 AND paid_at IS NOT NULL AND deleted = 0 AND go_time <= ?')
       .all(MOVING, bookedBefore) as { id: number; type: number; user_id: number; o_sn: string }[];
     const cancel = db.prepare('UPDATE orders SET status = 2 WHERE id = ? AND status = 0');
-    return lapsed.filter((order) => cancel.run(order.id).changes === 1 && refundBasicPrice(db, order));
+    return lapsed.filter((order) => cancel.run(order.id).changes === 1 && refundBasicPrice(db, order, LAPSED_REFUND_MEMO));
   })();
 }
 

@@ -3,7 +3,7 @@ import { definePage, isMissing } from '@/core/page';
 import type { ChosenLocation, GeocodeResult } from '@/core/platform';
 import type { AgreementEntry, CarType, MoveEstimate, VehicleTerms } from '@shared/contract/moving';
 import { createDatetimePicker, type PickedTime } from '@/components/datetime-piker/picker';
-import { payMovingOrder, type PayType } from './payment';
+import { confirmBooked, payMovingOrder, type PayType } from './payment';
 import { oneAtATime } from '@/core/action';
 
 export const PERSONS = ['没有', '有1人跟车', '有2人跟车'];
@@ -337,8 +337,7 @@ export const createPage = definePage((ctx) => {
     async pay() {
       const paid = await paying((api) => payMovingOrder({ ...ctx, api }, 'pay/pay', state.id, state.payType));
       if (!paid) return;
-      await ctx.ui.modal({ title: '提示', content: '支付成功', showCancel: false });
-      await ctx.ui.modal({ title: '预约成功', content: '正在为您联系服务人员', showCancel: false });
+      await confirmBooked(ctx);
       ctx.nav.reLaunch('/placeOrder/order/order');
     },
 

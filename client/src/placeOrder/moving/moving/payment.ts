@@ -36,3 +36,9 @@ export async function payMovingOrder(ctx: PageContext, path: 'pay/pay' | 'pay/du
   if (wechat) ctx.ui.toast('支付失败', { duration: 2000 });
   return false;
 }
+
+/** Tells the resident that a move's basic price is paid and a driver is being found. */
+export async function confirmBooked(ctx: PageContext): Promise<void> {
+  await ctx.ui.modal({ title: '提示', content: '支付成功', showCancel: false });
+  await ctx.ui.modal({ title: '预约成功', content: '正在为您联系服务人员', showCancel: false });
+}

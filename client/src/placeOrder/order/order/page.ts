@@ -5,7 +5,7 @@ import { awaitsPayment, isMoving, isPresent, listStatusText, payByText } from '.
 import { confirmCancel } from '../cancel';
 import { tabBarLinks } from '@/components/tabbar/items';
 import { oneAtATime } from '@/core/action';
-import { payMovingOrder, type PayType } from '@/placeOrder/moving/moving/payment';
+import { confirmBooked, payMovingOrder, type PayType } from '@/placeOrder/moving/moving/payment';
 
 export const ORDER_TABS = [
   { status: 0, name: '未接单' },
@@ -131,8 +131,7 @@ export const createPage = definePage((ctx) => {
       const paid = await paying((api) => payMovingOrder({ ...ctx, api }, 'pay/pay', state.payingId, state.payType));
       if (!paid) return;
       state.payTypeShow = false;
-      await ctx.ui.modal({ title: '提示', content: '支付成功', showCancel: false });
-      await ctx.ui.modal({ title: '预约成功', content: '正在为您联系服务人员', showCancel: false });
+      await confirmBooked(ctx);
       await startOver();
     },
 
