@@ -82,6 +82,20 @@ describe('order detail', () => {
     }
   });
 
+  it('"去支付" pays an unpaid move the way the booking does and shows it paid', async () => {
+    const { page, http, ui, calls } = setup({ type: '搬家订单', status: 0, paid_amount: 0, pay_deadline: '2026-01-15 10:30:00' });
+    await page.onLoad({ id: '6' });
+    http.on('pay/pay', { code: 1, msg: '', data: 'app_id=x&sign=Y' });
+    page.openPaySheet();
+    ui.answers.push('confirm', 'confirm');
+    http.on('order/detail', { code: 1, msg: '', data: { detail: { id: 6, type: '搬家订单', type_name: '搬家服务', status: 0, follow: 0, paid_amount: 45, pay_deadline: null }, imgs: [], prevImgs: [] } });
+    await page.pay();
+    expect(http.sent('pay/pay')).toEqual([{ id: '6', type: 'alipay' }]);
+    expect(calls.paid).toEqual([{ provider: 'alipay', orderInfo: 'app_id=x&sign=Y' }]);
+    expect(ui.modals.map((m) => m.content)).toEqual(['支付成功', '正在为您联系服务人员']);
+    expect([page.state.payTypeShow, page.view.statusText, page.view.payBy, page.state.detail?.paid_amount]).toEqual([false, '未接单', '', 45]);
+  });
+
   it('a refused detail leaves the page empty', async () => {
     const fake = createFakeContext({ replies: { 'order/detail': { code: 0, msg: '订单不存在', data: null } } });
     const page = createPage(fake.ctx);

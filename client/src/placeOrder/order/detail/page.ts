@@ -3,6 +3,8 @@ import { definePage } from '@/core/page';
 import type { OrderRecord, OrderPhoto } from '@shared/contract/orders';
 import { AWAITING_PAYMENT, awaitsPayment, detailStatusText, isMoving, payByText } from '../status';
 import { confirmCancel } from '../cancel';
+import { oneAtATime } from '@/core/action';
+import { confirmBooked, payMovingOrder, type PayType } from '@/placeOrder/moving/moving/payment';
 
 export const createPage = definePage((ctx) => {
   const state = reactive({
@@ -10,7 +12,19 @@ export const createPage = definePage((ctx) => {
     detail: null as OrderRecord | null,
     imgs: [] as OrderPhoto[],
     prevImgs: [] as string[],
+    payTypeShow: false,
+    payType: 'zfb' as PayType,
+    paying: false,
   });
+  const paying = oneAtATime(ctx.api, (on) => (state.paying = on));
+
+  async function load() {
+    const res = await ctx.api.request('order/detail', { id: state.id });
+    if (Number(res.code) !== 1 || !res.data) return;
+    state.detail = res.data.detail;
+    state.imgs = res.data.imgs ?? [];
+    state.prevImgs = res.data.prevImgs ?? [];
+  }
 
   return {
     state,
@@ -36,11 +50,28 @@ export const createPage = definePage((ctx) => {
 
     async onLoad(query) {
       state.id = query.id;
-      const res = await ctx.api.request('order/detail', { id: state.id });
-      if (Number(res.code) !== 1 || !res.data) return;
-      state.detail = res.data.detail;
-      state.imgs = res.data.imgs ?? [];
-      state.prevImgs = res.data.prevImgs ?? [];
+      await load();
+    },
+
+    /** "去支付" of an unpaid move: the booking's payment sheet; paid, the page shows the paid order. */
+    openPaySheet() {
+      state.payTypeShow = true;
+    },
+
+    closePaySheet() {
+      state.payTypeShow = false;
+    },
+
+    choosePayType(value: PayType) {
+      state.payType = value;
+    },
+
+    async pay() {
+      const paid = await paying((api) => payMovingOrder({ ...ctx, api }, 'pay/pay', state.id, state.payType));
+      if (!paid) return;
+      state.payTypeShow = false;
+      await confirmBooked(ctx);
+      await load();
     },
 
     call(phone: string) {
