@@ -20,6 +20,7 @@ import { refuseLooseTypes } from './http/strictInput';
 import { refuseUnsafeText } from './http/freeText';
 import { connectionOptions, guardConnections } from './http/connections';
 import { registerModules } from './modules';
+import { MAX_FRAME_BYTES } from './modules/notify';
 import { seedDemo } from './seed';
 import { PaymentService } from './payments';
 import { Sweeper } from './sweeper';
@@ -176,7 +177,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<Server> {
   // Replies made on the fly (the API's); the client's files are compressed when they are built.
   await app.register(compress, { threshold: 1024, brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } } });
   await app.register(multipart, { limits: { fileSize: config.uploadLimitBytes, files: 1, fields: 5 } });
-  await app.register(websocket);
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
   await app.register(fastifyStatic, {
     root: path.join(config.dataDir, 'uploads'),
     prefix: '/uploads/',

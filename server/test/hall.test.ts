@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
-import { startTestServer, type TestServer } from './helpers';
+import { insertOpenOrder, startTestServer, type TestServer } from './helpers';
 import { maskPhone } from '../src/modules/hallQuery';
 import { distanceMeters } from '../src/geo';
 import { CLOSE_UNAUTHORISED } from '../src/modules/notify';
-import { nowText } from '../src/db';
 
 let s: TestServer;
 beforeEach(async () => (s = await startTestServer({ seed: true })));
@@ -14,30 +13,7 @@ const RESIDENT_ID = 1;
 const COLLECTOR_ID = 2;
 const HERE = { lat: 39.9087, lng: 116.3975 };
 
-let sn = 0;
-function insertOrder(fields: Record<string, unknown> = {}): number {
-  const row = {
-    o_sn: `T${++sn}${Date.now()}`,
-    user_id: RESIDENT_ID,
-    type: 1,
-    type_name: '废纸',
-    status: 0,
-    create_time: nowText(),
-    go_time: '2026/01/20 10:00',
-    name: '李绿',
-    phone: '13800000001',
-    address: '测试路',
-    address_detail: '1号',
-    remark: '',
-    lat: HERE.lat,
-    lng: HERE.lng,
-    collector_id: null,
-    ...fields,
-  };
-  const keys = Object.keys(row);
-  const info = s.db.prepare(`INSERT INTO orders (${keys.join(',')}) VALUES (${keys.map((k) => '@' + k).join(',')})`).run(row);
-  return Number(info.lastInsertRowid);
-}
+const insertOrder = (fields: Record<string, unknown> = {}) => insertOpenOrder(s.db, fields);
 
 async function newCollector(mobile: string): Promise<{ token: string; id: number }> {
   const token = await s.login(mobile);
@@ -368,13 +344,16 @@ describe('the hall', () => {
 describe('the notification socket', () => {
   interface Opened {
     ws: WebSocket;
+    /** What the socket received after its sign-in was answered. */
     messages: string[];
     closed: Promise<number>;
   }
   async function open(id: number | string, token?: string): Promise<Opened> {
     const ws = await s.app.injectWS(`/ws/${id}`);
     const messages: string[] = [];
-    ws.on('message', (data) => messages.push(data.toString()));
+    ws.on('message', (data) => {
+      if (!data.toString().startsWith('{"type":"ready"')) messages.push(data.toString());
+    });
     const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
     if (token !== undefined) ws.send(JSON.stringify({ type: 'auth', token }));
     return { ws, messages, closed };

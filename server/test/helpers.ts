@@ -5,7 +5,7 @@ import { buildServer, type Server } from '../src/app';
 import { memoryGateway } from '../src/auth/sms';
 import { DEMO_COLLECTOR_MOBILE, DEMO_RESIDENT_MOBILE, type Config } from '../src/config';
 import type { Envelope } from '../../shared/contract';
-import type { DB } from '../src/db';
+import { nowText, type DB } from '../src/db';
 import { issueToken } from '../src/auth/tokens';
 import { createUser } from '../src/users';
 
@@ -68,4 +68,30 @@ export const freshMobile = () => String(++mobiles);
 export function newUser(db: DB, fields: Record<string, unknown> = {}) {
   const row = createUser(db, freshMobile(), fields);
   return { id: row.id, mobile: row.mobile, token: issueToken(db, row.id) };
+}
+
+let sn = 0;
+/** An open recycling order of the demo resident in central Beijing, made directly in the database; returns its id. */
+export function insertOpenOrder(db: DB, fields: Record<string, unknown> = {}): number {
+  const row = {
+    o_sn: `T${++sn}${Date.now()}`,
+    user_id: 1,
+    type: 1,
+    type_name: '废纸',
+    status: 0,
+    create_time: nowText(),
+    go_time: '2026/01/20 10:00',
+    name: '李绿',
+    phone: '13800000001',
+    address: '测试路',
+    address_detail: '1号',
+    remark: '',
+    lat: 39.9087,
+    lng: 116.3975,
+    collector_id: null,
+    ...fields,
+  };
+  const keys = Object.keys(row);
+  const info = db.prepare(`INSERT INTO orders (${keys.join(',')}) VALUES (${keys.map((k) => '@' + k).join(',')})`).run(row);
+  return Number(info.lastInsertRowid);
 }

@@ -1,34 +1,50 @@
 import type { WebSocket } from 'ws';
+import type { Duplex } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import type { ModuleContext } from '../context';
-import { userForToken, type SessionUser } from '../auth/tokens';
+import type { DB } from '../db';
+import { prepared } from '../db/prepared';
+import { sha256, userForToken } from '../auth/tokens';
+import { forgetOldNotices, lastNoticeId, logNotice, noticesAfter, reaches, type LoggedNotice, type NoticeDraft, type Recipient } from '../noticeLog';
 
-/** A socket that has not proved whose it is within this time is closed. */
+/** A socket that has not proved whose it is within this time is closed, whatever it sent. */
 export const AUTH_TIMEOUT_MS = 10_000;
 export const NEW_ORDER_SOUND_PATH = '/sounds/new-order.wav';
 /** Close codes in the range that applications may use. */
 export const CLOSE_UNAUTHORISED = 4401;
-const MAX_MESSAGE_BYTES = 2048;
+/** The oldest socket of a sign-in that opens more than MAX_SOCKETS_PER_TOKEN is closed with this code. */
+export const CLOSE_REPLACED = 4409;
+export const MAX_SOCKETS_PER_TOKEN = 5;
+/** The socket server refuses a larger frame from its header, before reading it. */
+export const MAX_FRAME_BYTES = 4096;
 /** The app pings every 30 s; a socket silent for this long is gone. */
 export const SILENCE_LIMIT_MS = 75_000;
+/** Notices go out at most this often: all that came in between, in one write per socket. */
+const FLUSH_GAP_MS = 50;
+/** A socket that leaves this much unread is dropped; its phone catches up when it connects again. */
+const MAX_UNREAD_BYTES = 1 << 20;
 
 export interface Notice {
+  id?: number;
   modal?: { title: string; content: string; page?: string };
   audio?: { src: string };
 }
 
-interface Subscriber {
-  userId: number;
-  /** Kept in memory only, to drop the socket once the user signs out or stops collecting. */
-  token: string;
+interface Subscriber extends Recipient {
+  /** Kept to check, once per batch of notices, that the sign-in still holds. */
+  tokenHash: string;
   soundUrl: string;
   lastHeard: number;
+  /** The connection under the socket, which ready-made frames are written to. */
+  wire: Duplex;
 }
 
 /**
  * The notification socket: `/ws/<user id>`. The socket's first message must be
- * `{"type":"auth","token":"..."}` with a token of that very user; until then it receives
- * nothing, and a wrong or missing token closes it. Afterwards "ping" is answered "pong".
+ * `{"type":"auth","token":"...","last":<id>}` with a token of that very user; until then it
+ * receives nothing, and a wrong or missing token closes it. The answer is `{"type":"ready","last":<id>}`
+ * with the id of the last notice sent so far, then the user's kept notices after the `last` the
+ * socket named, oldest first. Afterwards "ping" is answered "pong".
  */
 export async function registerNotify(ctx: ModuleContext): Promise<void> {
   const { app, db, events } = ctx;
@@ -39,6 +55,57 @@ export async function registerNotify(ctx: ModuleContext): Promise<void> {
     reply.header('Cache-Control', 'public, max-age=86400').type('audio/wav').send(sound);
   });
 
+  /** Notices logged but not yet written to the sockets; they go out after the request that caused them has answered. */
+  let queue: LoggedNotice[] = [];
+  let lastSentId = lastNoticeId(db);
+  let flushTimer: ReturnType<typeof setTimeout> | undefined;
+  let lastFlushAt = 0;
+
+  /** Stores the notice, so that it has its id, and has it sent after the request that caused it has answered. */
+  const send = (draft: NoticeDraft) => {
+    queue.push(logNotice(db, draft));
+    flushTimer ??= setTimeout(flush, Math.max(0, lastFlushAt + FLUSH_GAP_MS - Date.now()));
+  };
+
+  function flush() {
+    flushTimer = undefined;
+    lastFlushAt = Date.now();
+    const batch = queue;
+    queue = [];
+    lastSentId = batch[batch.length - 1].id;
+    const current = signedIn(db, [...subscribers.values()]);
+    // Sockets of one host that want the same notices get the very same bytes.
+    const frames = new Map<string, Buffer>();
+    for (const [socket, subscriber] of subscribers) {
+      if (socket.readyState !== socket.OPEN) continue;
+      const user = current.get(subscriber.tokenHash);
+      if (!user || user.userId !== subscriber.userId) {
+        socket.close(CLOSE_UNAUTHORISED, 'signed out');
+        continue;
+      }
+      Object.assign(subscriber, user);
+      const wanted = batch.filter((notice) => reaches(notice, subscriber));
+      if (!wanted.length) continue;
+      if (subscriber.wire.writableLength > MAX_UNREAD_BYTES) {
+        socket.terminate();
+        continue;
+      }
+      const key = `${subscriber.soundUrl} ${wanted.map((notice) => notice.id).join(',')}`;
+      let bytes = frames.get(key);
+      if (!bytes) frames.set(key, (bytes = Buffer.concat(wanted.map((notice) => textFrame(noticeText(notice, subscriber.soundUrl))))));
+      subscriber.wire.write(bytes);
+    }
+  }
+
+  /** Closes the oldest sockets of the sign-in so that a new one makes MAX_SOCKETS_PER_TOKEN. */
+  function makeRoomFor(tokenHash: string) {
+    const same = [...subscribers].filter(([, subscriber]) => subscriber.tokenHash === tokenHash);
+    for (const [socket] of same.slice(0, Math.max(0, same.length - MAX_SOCKETS_PER_TOKEN + 1))) {
+      subscribers.delete(socket);
+      socket.close(CLOSE_REPLACED, 'replaced');
+    }
+  }
+
   app.get<{ Params: { id: string } }>('/ws/:id', { websocket: true }, (socket, request) => {
     const claimedId = /^\d{1,12}$/.test(request.params.id) ? Number(request.params.id) : NaN;
     const refuse = () => socket.close(CLOSE_UNAUTHORISED, 'unauthorised');
@@ -46,20 +113,27 @@ export async function registerNotify(ctx: ModuleContext): Promise<void> {
     const authTimer = setTimeout(refuse, AUTH_TIMEOUT_MS);
 
     socket.on('message', (raw, isBinary) => {
-      const subscriber = subscribers.get(socket);
-      if (subscriber) subscriber.lastHeard = Date.now();
-      const size = Array.isArray(raw) ? raw.reduce((n, b) => n + b.length, 0) : (raw as Buffer).byteLength;
-      if (isBinary || size > MAX_MESSAGE_BYTES) return refuse();
+      if (isBinary) return refuse();
       const text = raw.toString();
+      const subscriber = subscribers.get(socket);
       if (subscriber) {
+        subscriber.lastHeard = Date.now();
         if (text === 'ping') socket.send('pong');
         return;
       }
-      clearTimeout(authTimer);
-      const token = tokenOfAuthMessage(text);
-      const user = userForToken(db, token);
+      const hello = readHello(text);
+      const user = userForToken(db, hello.token);
       if (!user || user.id !== claimedId) return refuse();
-      subscribers.set(socket, { userId: user.id, token, soundUrl: soundUrlFor(request), lastHeard: Date.now() });
+      clearTimeout(authTimer);
+      const tokenHash = sha256(hello.token);
+      const move = prepared(db, 'SELECT move FROM users WHERE id = ?').pluck().get(user.id) as number;
+      const wire = (socket as unknown as { _socket: Duplex })._socket;
+      makeRoomFor(tokenHash);
+      const signed: Subscriber = { userId: user.id, jiedan: user.jiedan, move, tokenHash, soundUrl: soundUrlFor(request), lastHeard: Date.now(), wire };
+      subscribers.set(socket, signed);
+      socket.send(JSON.stringify({ type: 'ready', last: lastSentId }));
+      // Notices still queued reach this socket with the others.
+      if (hello.last !== undefined) for (const notice of noticesAfter(db, signed, hello.last, lastSentId)) socket.send(noticeText(notice, signed.soundUrl));
     });
     socket.on('close', () => {
       clearTimeout(authTimer);
@@ -68,37 +142,20 @@ export async function registerNotify(ctx: ModuleContext): Promise<void> {
     socket.on('error', () => subscribers.delete(socket));
   });
 
-  /** Sends a notice to every signed-in user's socket that `wants` it; signed-out sockets are dropped. */
-  const notifyUsers = (wants: (user: SessionUser) => boolean, notice: (soundUrl: string) => Notice) => {
-    for (const [socket, subscriber] of subscribers) {
-      if (socket.readyState !== socket.OPEN) continue;
-      const user = userForToken(db, subscriber.token);
-      if (!user || user.id !== subscriber.userId) {
-        socket.close(CLOSE_UNAUTHORISED, 'signed out');
-        continue;
-      }
-      if (!wants(user)) continue;
-      socket.send(JSON.stringify(notice(subscriber.soundUrl)));
-    }
-  };
-  const notifyCollectors = (wants: (userId: number) => boolean, notice: (soundUrl: string) => Notice) =>
-    notifyUsers((user) => user.jiedan === 1 && wants(user.id), notice);
-
   const onOrderCreated = ({ id, type }: { id: number; type: number }) => {
     if (type !== 1) return;
     const order = db.prepare('SELECT id, type_name, address FROM orders WHERE id = ?').get(id) as { id: number; type_name: string; address: string } | undefined;
     if (!order) return;
-    notifyCollectors(
-      () => true,
-      (soundUrl) => ({
-        modal: {
-          title: '新订单提醒',
-          content: `有新的回收订单：${order.type_name}${order.address ? `，${order.address}` : ''}`,
-          page: `/pages/car/info?id=${order.id}`,
-        },
-        audio: { src: soundUrl },
-      }),
-    );
+    send({
+      audience: 'collectors',
+      userId: null,
+      modal: {
+        title: '新订单提醒',
+        content: `有新的回收订单：${order.type_name}${order.address ? `，${order.address}` : ''}`,
+        page: `/pages/car/info?id=${order.id}`,
+      },
+      sound: true,
+    });
   };
 
   /** A paid moving order is offered to the drivers (collectors who may take moving orders) but the one who booked it. */
@@ -108,31 +165,28 @@ export async function registerNotify(ctx: ModuleContext): Promise<void> {
       .prepare('SELECT id, address_detail, dest_details FROM orders WHERE id = ? AND status = 0 AND paid_at IS NOT NULL AND deleted = 0')
       .get(id) as { id: number; address_detail: string; dest_details: string } | undefined;
     if (!order) return;
-    const mayMove = db.prepare('SELECT move FROM users WHERE id = ?').pluck();
-    notifyCollectors(
-      (driverId) => driverId !== userId && mayMove.get(driverId) === 1,
-      (soundUrl) => ({
-        modal: {
-          title: '新订单提醒',
-          content: `有新的搬家订单：${order.address_detail} → ${order.dest_details}`,
-          page: `/pages/member/morderdetail?id=${order.id}`,
-        },
-        audio: { src: soundUrl },
-      }),
-    );
+    send({
+      audience: 'drivers',
+      userId,
+      modal: { title: '新订单提醒', content: `有新的搬家订单：${order.address_detail} → ${order.dest_details}`, page: `/pages/member/morderdetail?id=${order.id}` },
+      sound: true,
+    });
   };
   /** The resident hears that a paid move nobody took was cancelled and where the money went. */
   const onOrderLapsed = ({ id, userId }: { id: number; userId: number }) => {
     const sn = db.prepare('SELECT o_sn FROM orders WHERE id = ?').pluck().get(id) as string | undefined;
     if (!sn) return;
-    notifyUsers(
-      (user) => user.id === userId,
-      () => ({ modal: { title: '订单已取消', content: `搬家订单${sn}超时无司机接单，已自动取消，已支付的起步价已退回钱包`, page: `/placeOrder/order/detail?id=${id}` } }),
-    );
+    send({
+      audience: 'user',
+      userId,
+      modal: { title: '订单已取消', content: `搬家订单${sn}超时无司机接单，已自动取消，已支付的起步价已退回钱包`, page: `/placeOrder/order/detail?id=${id}` },
+      sound: false,
+    });
   };
   events.on('order:created', onOrderCreated);
   events.on('order:paid', onOrderPaid);
   events.on('order:lapsed', onOrderLapsed);
+  ctx.sweeper.add('old notices', (nowMs) => forgetOldNotices(db, nowMs));
   const sweep = setInterval(() => {
     const silentSince = Date.now() - SILENCE_LIMIT_MS;
     for (const [socket, subscriber] of subscribers) if (subscriber.lastHeard < silentSince) socket.terminate();
@@ -140,6 +194,7 @@ export async function registerNotify(ctx: ModuleContext): Promise<void> {
   sweep.unref();
   app.addHook('onClose', async () => {
     clearInterval(sweep);
+    if (flushTimer) clearTimeout(flushTimer);
     events.off('order:created', onOrderCreated);
     events.off('order:paid', onOrderPaid);
     events.off('order:lapsed', onOrderLapsed);
@@ -148,12 +203,44 @@ export async function registerNotify(ctx: ModuleContext): Promise<void> {
   });
 }
 
-function tokenOfAuthMessage(text: string): string {
+/** The sign-ins of the sockets that still hold, by token hash, with what their users are now: one read for all. */
+function signedIn(db: DB, subscribers: Subscriber[]): Map<string, Recipient> {
+  const rows = prepared(
+    db,
+    `SELECT t.token_hash AS hash, u.id AS userId, u.jiedan, u.move FROM json_each(?) j
+       JOIN tokens t INDEXED BY sqlite_autoindex_tokens_1 ON t.token_hash = j.value AND t.expires_at > ?
+       JOIN users u ON u.id = t.user_id AND u.closed_at IS NULL`,
+  ).all(JSON.stringify(subscribers.map((s) => s.tokenHash)), Date.now()) as (Recipient & { hash: string })[];
+  return new Map(rows.map(({ hash, ...user }) => [hash, user]));
+}
+
+function noticeText(notice: LoggedNotice, soundUrl: string): string {
+  return JSON.stringify({ id: notice.id, modal: notice.modal, ...(notice.sound ? { audio: { src: soundUrl } } : {}) } satisfies Notice);
+}
+
+/** One unmasked text frame, as a server sends it. */
+function textFrame(text: string): Buffer {
+  const payload = Buffer.from(text);
+  const length = payload.length;
+  let head: Buffer;
+  if (length < 126) head = Buffer.from([0x81, length]);
+  else if (length < 65536) {
+    head = Buffer.from([0x81, 126, 0, 0]);
+    head.writeUInt16BE(length, 2);
+  } else {
+    head = Buffer.from([0x81, 127, 0, 0, 0, 0, 0, 0, 0, 0]);
+    head.writeBigUInt64BE(BigInt(length), 2);
+  }
+  return Buffer.concat([head, payload]);
+}
+
+function readHello(text: string): { token: string; last?: number } {
   try {
     const message = JSON.parse(text);
-    return message && message.type === 'auth' && typeof message.token === 'string' ? message.token : '';
+    if (!message || message.type !== 'auth' || typeof message.token !== 'string') return { token: '' };
+    return { token: message.token, last: Number.isSafeInteger(message.last) && message.last >= 0 ? message.last : undefined };
   } catch {
-    return '';
+    return { token: '' };
   }
 }
 
