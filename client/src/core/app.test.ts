@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { createAppShell } from './app';
+import { describe, expect, it, vi } from 'vitest';
+import { createAppShell, NOTICES_BACK } from './app';
 import { createFakeContext, flush } from './testing/fakePlatform';
 
 function setup() {
@@ -57,37 +57,43 @@ describe('subNotify', () => {
   });
 
   it('sends "ping" every 30 s while open', () => {
-    const { app, sockets, openLast, clock } = setup();
+    const { app, sockets, openLast, receive, clock } = setup();
     app.subNotify(2);
     openLast();
+    receive('pong');
     clock.advance(29999);
     expect(sockets[0].sent.slice(2)).toEqual([]);
     clock.advance(1);
+    receive('pong');
     clock.advance(30000);
     expect(sockets[0].sent.slice(2)).toEqual(['ping', 'ping']);
   });
 
-  it('reconnects after a loss with a growing delay, and starts over once the server has answered', () => {
+  it.each([
+    // The jitter draws between half and all of a delay that doubles from 1 s up to 5 s.
+    ['at the low end of the jitter', 0, [500, 1000, 2000, 2500, 2500]],
+    ['at the high end of the jitter', 0.9999, [1000, 2000, 4000, 5000, 5000]],
+  ])('reconnects after a loss, %s, and starts over once the server has answered', (_label, random, delays) => {
+    vi.spyOn(Math, 'random').mockReturnValue(random);
     const { app, sockets, openLast, receive, clock } = setup();
     app.subNotify(2);
     const reconnectsAfter = (ms: number) => {
       const before = sockets.length;
       sockets[before - 1].onclose?.();
-      clock.advance(ms - 1);
+      clock.advance(Math.floor(ms) - 1);
       expect(sockets).toHaveLength(before);
       clock.advance(1);
       expect(sockets).toHaveLength(before + 1);
     };
-    reconnectsAfter(1000);
-    reconnectsAfter(2000);
-    reconnectsAfter(4000);
+    for (const delay of delays.slice(0, 3)) reconnectsAfter(delay);
     // Opened, then dropped before a word from the server: still backing off.
     openLast();
-    reconnectsAfter(8000);
+    for (const delay of delays.slice(3)) reconnectsAfter(delay);
     openLast();
     receive('pong');
-    reconnectsAfter(1000);
+    reconnectsAfter(delays[0]);
     expect(new Set(sockets.map((s) => s.url))).toEqual(new Set(['ws://test/ws/2']));
+    vi.restoreAllMocks();
   });
 
   it('a connection that never opens is given up after 60 s and tried again', () => {
@@ -234,5 +240,153 @@ describe('notices', () => {
     const { receive, calls } = await connected();
     receive(JSON.stringify({ audio: { src } }));
     expect(calls.played).toEqual([played]);
+  });
+});
+
+describe('staying connected', () => {
+  function connected() {
+    const s = setup();
+    s.app.subNotify(2);
+    s.openLast();
+    s.receive(JSON.stringify({ type: 'ready', last: 0 }));
+    return s;
+  }
+  /** Sockets made, and whether the last one was closed by us. */
+  const watch = (sockets: ReturnType<typeof setup>['sockets']) => {
+    const closed: number[] = [];
+    sockets.forEach((socket, i) => (socket.close = () => void closed.push(i)));
+    return closed;
+  };
+
+  it('a heartbeat left without an answer for 10 s closes the socket and opens another; one answered keeps it', () => {
+    const { sockets, clock, receive, logs } = connected();
+    clock.advance(30000);
+    clock.advance(9999);
+    receive('pong');
+    clock.advance(20000);
+    expect(sockets).toHaveLength(1);
+    // The next heartbeat (at 60 s) stays unanswered.
+    const closed = watch(sockets);
+    clock.advance(10000 + 1);
+    expect(closed).toEqual([0]);
+    expect(logs).toContainEqual(['通知连接无应答，重新连接']);
+    clock.advance(1000);
+    expect(sockets).toHaveLength(2);
+  });
+
+  it('the network coming back opens a new socket at once, whether one is open or a retry is waiting', () => {
+    const { sockets, device } = connected();
+    const closed = watch(sockets);
+    device.wake('online');
+    expect(closed).toEqual([0]);
+    expect(sockets).toHaveLength(2);
+    sockets[1].onclose?.();
+    device.wake('online');
+    expect(sockets).toHaveLength(3);
+  });
+
+  it('the app shown again connects at once when no socket is open, and checks an open one with a heartbeat', () => {
+    const { sockets, device, clock, openLast } = connected();
+    device.wake('visible');
+    expect(sockets[0].sent.at(-1)).toBe('ping');
+    const closed = watch(sockets);
+    clock.advance(10000);
+    expect(closed).toEqual([0]);
+    expect(sockets).toHaveLength(1);
+    device.wake('visible');
+    expect(sockets).toHaveLength(2);
+    openLast();
+    expect(sockets[1].sent[0]).toContain('"auth"');
+  });
+
+  it.each([4401, 4409])('after a close with %i nothing reconnects, neither time nor the network coming back', (code) => {
+    const { sockets, clock, device, logs } = connected();
+    sockets[0].onclose?.({ code });
+    clock.advance(60000);
+    device.wake('online');
+    device.wake('visible');
+    expect(sockets).toHaveLength(1);
+    expect(logs).toContainEqual(['通知连接被拒绝', code]);
+  });
+
+  it('tells the app when the socket is back after a break, not on the first connection', () => {
+    const { sockets, clock, ctx, openLast, receive } = connected();
+    let back = 0;
+    ctx.events.on(NOTICES_BACK, () => (back += 1));
+    expect(back).toBe(0);
+    sockets[0].onclose?.();
+    clock.advance(5000);
+    // The server refuses the first try; the second is answered.
+    sockets[1].onerror?.();
+    clock.advance(5000);
+    expect(back).toBe(0);
+    openLast();
+    receive(JSON.stringify({ type: 'ready', last: 0 }));
+    receive('pong');
+    expect(back).toBe(1);
+  });
+});
+
+describe('notices that come again', () => {
+  const notice = (id: number) => JSON.stringify({ id, modal: { title: `notice ${id}`, content: '' }, audio: { src: '/sounds/new-order.wav' } });
+  const authOf = (socket: { sent: string[] }) => JSON.parse(socket.sent[0]);
+
+  async function reconnected(s: ReturnType<typeof setup>) {
+    s.sockets.at(-1)!.onclose?.();
+    s.clock.advance(5000);
+    s.openLast();
+    await flush();
+    return authOf(s.sockets.at(-1)!);
+  }
+
+  it('the sign-in names the last notice seen; notices seen before a break are not shown again, later ones once each, in order', async () => {
+    const s = setup();
+    s.ui.answers.push('cancel', 'cancel', 'cancel', 'cancel');
+    s.app.subNotify(2);
+    s.openLast();
+    expect(authOf(s.sockets[0])).toEqual({ type: 'auth', token: 'tok-2' });
+    s.receive(JSON.stringify({ type: 'ready', last: 40 }));
+    s.receive(notice(41));
+    await flush();
+    expect(await reconnected(s)).toEqual({ type: 'auth', token: 'tok-2', last: 41 });
+    // The backend sends 41 again (it was still on its way) and what came during the break.
+    s.receive(JSON.stringify({ type: 'ready', last: 43 }));
+    for (const id of [41, 42, 43, 42]) s.receive(notice(id));
+    await flush();
+    expect(s.ui.modals.map((m) => m.title)).toEqual(['notice 41', 'notice 42', 'notice 43']);
+    expect(s.calls.played).toHaveLength(3);
+  });
+
+  it('a break before any notice still names where the first connection started', async () => {
+    const s = setup();
+    s.app.subNotify(2);
+    s.openLast();
+    s.receive(JSON.stringify({ type: 'ready', last: 17 }));
+    expect((await reconnected(s)).last).toBe(17);
+  });
+
+  it('a backend that lost its notices starts its ids again: they are shown, not taken for old ones', async () => {
+    const s = setup();
+    s.ui.answers.push('cancel', 'cancel');
+    s.app.subNotify(2);
+    s.openLast();
+    s.receive(JSON.stringify({ type: 'ready', last: 0 }));
+    s.receive(notice(900));
+    await reconnected(s);
+    s.receive(JSON.stringify({ type: 'ready', last: 3 }));
+    s.receive(notice(4));
+    await flush();
+    expect(s.ui.modals.map((m) => m.title)).toEqual(['notice 900', 'notice 4']);
+  });
+
+  it('a sound the device refuses is written to the console; the dialog shows as ever', async () => {
+    const s = setup();
+    s.app.subNotify(2);
+    s.openLast();
+    s.device.refuseSound = new Error('NotAllowedError: play() failed because the user did not interact');
+    s.receive(notice(1));
+    await flush();
+    expect(s.ui.modals.map((m) => m.title)).toEqual(['notice 1']);
+    expect(s.logs).toContainEqual(['通知声音未能播放', 'http://test/sounds/new-order.wav', 'Error: NotAllowedError: play() failed because the user did not interact']);
   });
 });

@@ -3,6 +3,7 @@ import { settings } from './settings';
 import { findRoute, formatUrl, parseUrl } from './routes';
 import { isMissing } from './page';
 import { createSocket, type NotifySocket } from './socket';
+import type { EventChannel } from './events';
 
 /** The application object: owns the notification socket for the whole run. */
 export interface AppShell {
@@ -15,8 +16,12 @@ export interface AppShell {
 export const HEART_RATE_MS = 30000;
 /** The close code by which the backend refuses the socket's sign-in. */
 export const CLOSE_UNAUTHORISED = 4401;
+/** The close code by which the backend drops the oldest socket of a sign-in that opened too many. */
+export const CLOSE_REPLACED = 4409;
+/** App-wide event: the notification socket is back after a break, so lists of open orders may be stale. */
+export const NOTICES_BACK = 'noticesBack';
 
-type ShellPlatform = Pick<Platform, 'log' | 'ui' | 'nav' | 'audio' | 'sockets' | 'clock' | 'store'>;
+type ShellPlatform = Pick<Platform, 'log' | 'ui' | 'nav' | 'audio' | 'sockets' | 'clock' | 'store'> & { events: EventChannel };
 
 interface NoticeDialog {
   title: string;
@@ -52,11 +57,14 @@ function soundSource(src: unknown, site: string): string | undefined {
 const ownSite = () => (typeof location === 'undefined' ? 'http://127.0.0.1/' : location.href);
 
 export function createAppShell(platform: ShellPlatform, options: { webSocketAddress?: string; siteUrl?: string } = {}): AppShell {
-  const { log, ui, nav, audio, store } = platform;
+  const { log, ui, nav, audio, store, events } = platform;
   const address = options.webSocketAddress ?? settings.webSocketAddress;
   const site = options.siteUrl ?? ownSite();
-  /** The socket with the user and the sign-in (token) it was opened for. */
-  let current: { socket: NotifySocket; id: string; token: string } | undefined;
+  /**
+   * The socket with the user and the sign-in (token) it was opened for, and the id of the last
+   * notice it brought: the backend sends what came after it when the socket connects again.
+   */
+  let current: { socket: NotifySocket; id: string; token: string; lastSeen?: number } | undefined;
   /** Notice dialogs are shown one after another, never over each other. */
   let dialogs: Promise<void> = Promise.resolve();
 
@@ -84,13 +92,34 @@ export function createAppShell(platform: ShellPlatform, options: { webSocketAddr
     });
   }
 
+  /** Whether a notice is new: one with an id is shown once, also when the backend sends it again. */
+  function isNew(message: Record<string, unknown>): boolean {
+    const id = message.id;
+    if (!current || typeof id !== 'number') return true;
+    if (current.lastSeen !== undefined && id <= current.lastSeen) return false;
+    current.lastSeen = id;
+    return true;
+  }
+
+  /**
+   * The backend's answer to the sign-in names the last notice it sent. On the first connection that
+   * is where this phone starts; a smaller one than ours means the backend lost its notices, and its
+   * ids start again.
+   */
+  function onReady(last: unknown) {
+    if (!current || typeof last !== 'number') return;
+    if (current.lastSeen === undefined || last < current.lastSeen) current.lastSeen = last;
+  }
+
   function onNotice(message: Record<string, unknown>) {
+    if (message.type === 'ready') return onReady(message.last);
+    if (!isNew(message)) return log('通知已显示过', message.id);
     const dialog = readDialog(message.modal);
     if (dialog) showDialog(dialog);
     log('连接成功1', message);
     if (message.audio === undefined) return;
     const src = isObject(message.audio) ? soundSource(message.audio.src, site) : undefined;
-    if (src) audio.play(src);
+    if (src) audio.play(src).catch((error: unknown) => log('通知声音未能播放', src, String(error)));
     else log('通知的声音地址不正确', message.audio);
   }
 
@@ -114,13 +143,15 @@ export function createAppShell(platform: ShellPlatform, options: { webSocketAddr
         reconnection: true,
         heartRateType: 'ping',
         // The address only names the user; the token proves the socket is theirs.
-        hello: () => JSON.stringify({ type: 'auth', token: storedToken() }),
-        refusedCodes: [CLOSE_UNAUTHORISED],
+        hello: () => JSON.stringify({ type: 'auth', token: storedToken(), last: session?.lastSeen }),
+        refusedCodes: [CLOSE_UNAUTHORISED, CLOSE_REPLACED],
       });
+      const session: typeof current = { socket, id: String(id), token };
       socket.on('connected', () => log('连接成功'));
       socket.on('refused', (code) => log('通知连接被拒绝', code));
       socket.on('data', onNotice);
-      current = { socket, id: String(id), token };
+      socket.on('back', () => events.emit(NOTICES_BACK));
+      current = session;
     },
     unsubNotify() {
       log('断开连接');

@@ -10,6 +10,6 @@ import type { PageContext } from './page';
 export function createPageContext(platform: Platform): PageContext {
   const api = createApi({ ...platform, baseUrl: settings.baseUrl, timeoutMs: appConfig.networkTimeout });
   const events = createEventChannel();
-  const app = createAppShell(platform);
+  const app = createAppShell({ ...platform, events });
   return { ...platform, api, events, app };
 }

@@ -126,7 +126,8 @@ export interface MapApp {
 }
 
 export interface AudioPlayer {
-  play(src: string): void;
+  /** Plays the sound once; rejects when the device refuses to play it. */
+  play(src: string): Promise<void>;
 }
 
 export interface SocketLike {
@@ -139,8 +140,13 @@ export interface SocketLike {
   onmessage: ((event: { data: unknown }) => void) | null;
 }
 
+/** Moments when a lost connection is worth trying again at once. */
+export type WakeReason = 'online' | 'visible';
+
 export interface SocketFactory {
   connect(url: string, protocols?: string[]): SocketLike;
+  /** Calls the listener when the network comes back and when the app is shown again; returns how to stop. */
+  onWake?(listener: (reason: WakeReason) => void): () => void;
 }
 
 export type PaymentProvider = 'alipay' | 'wxpay';

@@ -3,6 +3,7 @@ import type { PageContext } from '@/core/page';
 import { tabBarLinks } from '@/components/tabbar/items';
 import type { HallOrderEntry } from '@shared/contract/hall';
 import { storedPosition } from '@/pages/car/index/position';
+import { NOTICES_BACK } from '@/core/app';
 
 export const TAKE_DONE = '操作成功!';
 export const LIMIT = 10;
@@ -38,6 +39,13 @@ export function createHall(ctx: PageContext, kind: HallKind) {
     state.lists = [];
   }
 
+  // Orders booked while the notices were cut off are listed too.
+  const reload = () => {
+    startOver();
+    void getorderlist();
+  };
+  ctx.events.on(NOTICES_BACK, reload);
+
   async function getorderlist() {
     const asked = generation;
     const res = await ctx.api.request('order/orderHall', {
@@ -70,6 +78,10 @@ export function createHall(ctx: PageContext, kind: HallKind) {
 
     onReachBottom() {
       void getorderlist();
+    },
+
+    onUnload() {
+      ctx.events.off(NOTICES_BACK, reload);
     },
 
     getorderlist,

@@ -18,19 +18,41 @@ export const browserDialer: Dialer = {
   },
 };
 
-export const browserAudio: AudioPlayer = {
-  play(src) {
-    const audio = new Audio();
-    audio.autoplay = true;
-    audio.src = src;
-    // Before the user's first tap the browser may refuse to play; that is not an error.
-    audio.play?.().catch(() => {});
-  },
-};
+/**
+ * One audio element for every sound. Phones play sound only from an element that was first played
+ * during a tap (WebKit refuses a fresh element's play() a few seconds after the last tap), so the
+ * user's first tap or key press plays it once, with nothing to play, and every later sound reuses it.
+ */
+export function createBrowserAudio(): AudioPlayer {
+  const element = new Audio();
+  const gestures = ['touchend', 'click', 'keydown'] as const;
+  const unlock = () => {
+    for (const gesture of gestures) document.removeEventListener(gesture, unlock, true);
+    element.play().catch(() => {});
+    element.pause();
+  };
+  for (const gesture of gestures) document.addEventListener(gesture, unlock, true);
+  return {
+    play(src) {
+      element.src = src;
+      return element.play();
+    },
+  };
+}
 
 export const browserSockets: SocketFactory = {
   connect(url, protocols) {
     return new WebSocket(url, protocols) as unknown as SocketLike;
+  },
+  onWake(listener) {
+    const online = () => listener('online');
+    const shown = () => document.visibilityState === 'visible' && listener('visible');
+    window.addEventListener('online', online);
+    document.addEventListener('visibilitychange', shown);
+    return () => {
+      window.removeEventListener('online', online);
+      document.removeEventListener('visibilitychange', shown);
+    };
   },
 };
 

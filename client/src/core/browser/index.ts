@@ -3,7 +3,7 @@ import { createBrowserUI } from './ui';
 import { createBrowserStore } from './store';
 import { browserHttp } from './http';
 import { browserPictures } from './pictures';
-import { browserAudio, browserClock, browserDialer, browserLog, browserMapApp, browserPosition, browserSockets, createBrowserPermissions } from './basics';
+import { createBrowserAudio, browserClock, browserDialer, browserLog, browserMapApp, browserPosition, browserSockets, createBrowserPermissions } from './basics';
 
 // Services a page uses now and then: their code is loaded the first time one is asked for.
 const payment: Payment = { requestPayment: async (request) => (await import('./payment')).browserPayment.requestPayment(request) };
@@ -27,7 +27,7 @@ export function createBrowserPlatform(nav: Navigation): Platform {
     geocoder,
     locationChooser,
     mapApp: browserMapApp,
-    audio: browserAudio,
+    audio: createBrowserAudio(),
     sockets: browserSockets,
     payment,
     wechat,

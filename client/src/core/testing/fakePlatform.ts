@@ -1,6 +1,6 @@
 import type {
   Platform, UI, Store, Navigation, Clock, HttpTransport, ModalOptions, ModalResult, ChosenPicture, Coordinates,
-  ChosenLocation, GeocodeResult, PermissionState, SocketLike, PaymentProvider, TimerId, WechatAuthResult,
+  ChosenLocation, GeocodeResult, PermissionState, SocketLike, PaymentProvider, TimerId, WechatAuthResult, WakeReason,
 } from '../platform';
 import { createApi } from '../api';
 import { createEventChannel } from '../events';
@@ -188,6 +188,13 @@ export function createFakeContext(options: { store?: Record<string, unknown>; re
     geocode: undefined as GeocodeResult | undefined,
     chosenLocation: null as ChosenLocation | null,
     sockets: [] as (SocketLike & { sent: string[]; url: string; protocols?: string[] })[],
+    /** Who listens for the network coming back and the app being shown. */
+    wakeListeners: new Set<(reason: WakeReason) => void>(),
+    wake(reason: WakeReason) {
+      for (const listener of [...this.wakeListeners]) listener(reason);
+    },
+    /** Sounds the device refuses to play, with the error it gives. */
+    refuseSound: undefined as Error | undefined,
     payResult: { ok: true } as { ok: boolean; errMsg?: string },
     /** What the next WeChat authorisations answer. */
     wechatAuth: { ok: true, code: 'wx-auth-code' } as WechatAuthResult,
@@ -219,7 +226,12 @@ export function createFakeContext(options: { store?: Record<string, unknown>; re
     },
     locationChooser: { choose: async () => device.chosenLocation },
     mapApp: { open: (place) => void calls.mapOpened.push(place) },
-    audio: { play: (src) => void calls.played.push(src) },
+    audio: {
+      play: async (src) => {
+        if (device.refuseSound) throw device.refuseSound;
+        calls.played.push(src);
+      },
+    },
     sockets: {
       connect(url, protocols) {
         const socket = {
@@ -239,6 +251,10 @@ export function createFakeContext(options: { store?: Record<string, unknown>; re
         } as SocketLike & { sent: string[]; url: string; protocols?: string[] };
         device.sockets.push(socket);
         return socket;
+      },
+      onWake(listener) {
+        device.wakeListeners.add(listener);
+        return () => void device.wakeListeners.delete(listener);
       },
     },
     payment: {

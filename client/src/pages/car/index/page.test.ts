@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { createPage, TAKE_DONE } from './page';
 import { POSITION_FAILED } from './position';
 import { createFakeContext, flush } from '@/core/testing/fakePlatform';
-import { createAppShell } from '@/core/app';
+import { createAppShell, NOTICES_BACK } from '@/core/app';
+import { createPage as createMovingHall } from '@/pages/zhouqi/index/page';
 import { EARLY_REQUESTS, earlyRequestOf } from '@/core/boot/earlyRequests';
 
 const entry = (id: number) => ({ id, create_time: '2026-01-15 09:00:00', juli: '1.2km', type_name: '废纸', name: '李绿', phone: '138****0001', address: 'A路', address_detail: '1号', remark: '', go_time: '2026/01/16 10:00' });
@@ -139,6 +140,27 @@ describe('loading the hall', () => {
     expect(http.sent('order/orderHall')[2]).toMatchObject({ pages: 1 });
     expect(page.state.lists.map((e) => e.id)).toEqual([1]);
   });
+});
+
+it.each([
+  ['recycling', createPage, (page: ReturnType<typeof createPage>) => page.onLoad()],
+  ['moving', createMovingHall, (page: ReturnType<typeof createMovingHall>) => page.onShow()],
+] as const)('the %s hall reloads its first page when the notices come back after a break, until it is closed', async (_kind, create, open) => {
+  const fake = createFakeContext({ store: { token: 't', userinfo: { id: 2 } }, replies: { 'order/orderHall': (fields: any) => ok([entry(Number(fields.pages))]) } });
+  const page = create(fake.ctx);
+  open(page as never);
+  await flush();
+  page.onReachBottom();
+  await flush();
+  expect(page.state.lists.map((e) => e.id)).toEqual([1, 2]);
+  fake.ctx.events.emit(NOTICES_BACK);
+  await flush();
+  expect(page.state.lists.map((e) => e.id)).toEqual([1]);
+  expect(fake.http.sent('order/orderHall').at(-1)).toMatchObject({ pages: 1 });
+  page.onUnload();
+  fake.ctx.events.emit(NOTICES_BACK);
+  await flush();
+  expect(fake.http.sent('order/orderHall')).toHaveLength(3);
 });
 
 describe('taking an order', () => {
