@@ -3,8 +3,11 @@
  * Chromium (see scripts/chromium.ts) driven through playwright-core at phone size.
  */
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import crypto from 'node:crypto';
+import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildServer, type Server } from '../server/src/app';
@@ -39,6 +42,68 @@ export async function startApp(): Promise<RunningApp> {
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+export interface StandInProcess {
+  url: string;
+  port: number;
+  /** Ends the process at once, as a crash or `kill -9` does: nothing is closed or flushed first. */
+  kill(): Promise<void>;
+}
+
+/** A port that is free at the moment of asking. */
+async function freePort(): Promise<number> {
+  const server = net.createServer().listen(0, '127.0.0.1');
+  await new Promise((resolve) => server.once('listening', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/**
+ * The stand-in as a process of its own, as `npm start` runs it, on the data folder given (seeded
+ * when new) and on the port given (a free one by default); resolves once it answers.
+ */
+export async function startStandInProcess(dataDir: string, port?: number): Promise<StandInProcess> {
+  const listenOn = port ?? (await freePort());
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: path.resolve(import.meta.dirname, '..'),
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(listenOn), KESTRUM_DATA_DIR: dataDir, KESTRUM_CLIENT_DIR: inject('clientDir'), KESTRUM_SEED: '1' },
+    stdio: 'ignore',
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = `http://127.0.0.1:${listenOn}/`;
+  for (const started = Date.now(); ; ) {
+    if (child.exitCode !== null) throw new Error(`the stand-in stopped at start (${child.exitCode})`);
+    if (await fetch(url).then((reply) => reply.ok, () => false)) break;
+    if (Date.now() - started > 30_000) throw new Error('the stand-in did not answer within 30 s');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return {
+    url,
+    port: listenOn,
+    async kill() {
+      child.kill('SIGKILL');
+      await exited;
+    },
+  };
+}
+
+/**
+ * Books a pickup as the phone's signed-in resident, with the request the booking page sends;
+ * `remark` tells bookings apart (the stand-in answers an identical one with the first order).
+ */
+export async function bookPickup(page: Page, body: Record<string, unknown>, remark: string): Promise<number> {
+  return page.evaluate(
+    async ({ body, key }) => {
+      const token = JSON.parse(localStorage.getItem('token') ?? '""');
+      const reply = await fetch('/api/order/create', { method: 'POST', headers: { 'content-type': 'application/json', token, 'Idempotency-Key': key }, body: JSON.stringify(body) });
+      const envelope = await reply.json();
+      if (envelope.code !== 1) throw new Error(`order/create refused: ${envelope.msg}`);
+      return envelope.data.id as number;
+    },
+    { body: { ...body, remark }, key: crypto.randomUUID() },
+  );
 }
 
 /** Chromium, headless; `extraArgs` go after the ones scripts/chromium.ts gives. */
@@ -113,7 +178,7 @@ export function topFrame(page: Page) {
 }
 
 /** Signs in through the login page with the fixed test code and waits for the landing page. */
-export async function signIn(page: Page, app: RunningApp, mobile = DEMO_RESIDENT, code = DEMO_CODE): Promise<void> {
+export async function signIn(page: Page, app: Pick<RunningApp, 'url'>, mobile = DEMO_RESIDENT, code = DEMO_CODE): Promise<void> {
   await page.goto(`${app.url}#/pages/login/login`);
   await waitForTop(page, 'pages/login/login');
   const frame = topFrame(page);

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { app, browser, DEMO_COLLECTOR, newPhone, signIn, stackRoutes, useStand, waitForTop } from './harness';
+import { app, bookPickup, browser, DEMO_COLLECTOR, DEMO_RESIDENT, newPhone, signIn, stackRoutes, topFrame, useStand, waitForTop } from './harness';
+import { bookingBody } from '../scripts/demoBooking';
 
-useStand();
+// As on a phone: a page plays sound only from an element that was played during a tap.
+useStand({ browserArgs: async () => ['--autoplay-policy=user-gesture-required'] });
 
 const dialog = (page: Page, text: string) => page.locator('.van-dialog:visible').filter({ hasText: text });
 
@@ -60,5 +62,66 @@ describe('live notices', () => {
     expect(opened).toHaveLength(2);
     expect(console.filter((line) => line.startsWith('通知连接被拒绝'))).toHaveLength(1);
     await context.close();
+  });
+
+  it("a notice's sound plays with no tap after the first one", { timeout: 60_000 }, async () => {
+    const { page, context, console: lines } = await newPhone(browser);
+    // What each play() came to, also of elements that are not in the page.
+    await page.addInitScript(() => {
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        const played = play.call(this);
+        const src = this.src;
+        played.then(
+          () => console.log('sound playing', src),
+          (error: Error) => console.log('sound refused', src, error.name),
+        );
+        return played;
+      };
+    });
+    const residentPhone = await newPhone(browser);
+    await signIn(residentPhone.page, app, DEMO_RESIDENT);
+    await signIn(page, app, DEMO_COLLECTOR);
+    await waitForTop(page, 'pages/car/index');
+    await expect.poll(() => lines).toContain('连接成功');
+    // Past the few seconds in which a tap still lets a page start a sound of its own.
+    await page.waitForTimeout(6000);
+    await bookPickup(residentPhone.page, bookingBody(app.db, 1)!, 'sound check');
+    await dialog(page, '新订单提醒').waitFor();
+    await expect.poll(() => lines.filter((line) => /^sound \w+ http/.test(line))).toEqual([expect.stringMatching(/^sound playing http.*\/sounds\/new-order\.wav$/)]);
+    expect(lines.filter((line) => line.startsWith('通知声音未能播放'))).toEqual([]);
+    await Promise.all([context.close(), residentPhone.context.close()]);
+  });
+
+  it('a socket whose frames from the server stop is replaced within 45 s, and the pickup booked meanwhile is shown once and listed', { timeout: 90_000 }, async () => {
+    const { page, context } = await newPhone(browser);
+    const residentPhone = await newPhone(browser);
+    // Between the page and the stand-in: a connection that can go deaf, as behind a router that forgot the flow.
+    const connections: { deaf: boolean }[] = [];
+    await page.routeWebSocket(/\/ws\/\d+$/, (socket) => {
+      const connection = { deaf: false };
+      connections.push(connection);
+      const server = socket.connectToServer();
+      socket.onMessage((message) => server.send(message));
+      server.onMessage((message) => connection.deaf || socket.send(message));
+    });
+    await signIn(residentPhone.page, app, DEMO_RESIDENT);
+    await signIn(page, app, DEMO_COLLECTOR);
+    await waitForTop(page, 'pages/car/index');
+    await expect.poll(() => connections.length).toBe(1);
+    await page.waitForTimeout(1000);
+
+    connections[0].deaf = true;
+    const deafSince = Date.now();
+    await page.waitForTimeout(2000);
+    await bookPickup(residentPhone.page, bookingBody(app.db, 1)!, '耳背的连接');
+    await expect.poll(() => connections.length, { timeout: 45_000 - (Date.now() - deafSince), interval: 500 }).toBe(2);
+    const notice = dialog(page, '新订单提醒');
+    await notice.waitFor({ timeout: 5000 });
+    await notice.getByRole('button', { name: '取消' }).click();
+    await expect(topFrame(page).getByText('耳背的连接').count()).resolves.toBe(1);
+    await page.waitForTimeout(2000);
+    expect(await notice.count()).toBe(0);
+    await Promise.all([context.close(), residentPhone.context.close()]);
   });
 });

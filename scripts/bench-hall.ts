@@ -20,6 +20,7 @@ import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import type { Point } from '../server/src/geo';
+import { bookingBody } from './demoBooking';
 
 const SIZES = (process.argv.includes('--orders') ? process.argv[process.argv.indexOf('--orders') + 1] : '10000,100000,1000000').split(',').map(Number);
 const CONNECTIONS = 50;
@@ -291,31 +292,6 @@ async function noticeDelay(db: Database.Database, origin: string, tokens: Tokens
   const slowest = Math.max(...delays);
   console.log(`\nNotice to an open collector socket after a booking, ${delays.length} bookings (goal ${NOTICE_GOAL_MS} ms):`);
   console.log(`  median ${ms(percentile(delays, 50))}  slowest ${ms(slowest)}  ${slowest <= NOTICE_GOAL_MS ? 'OK' : 'MISSED'}`);
-}
-
-/** A booking the demo resident can post: an active price item and a saved address from the demo data. */
-function bookingBody(db: Database.Database, userId: number): Record<string, unknown> | undefined {
-  const item = db.prepare('SELECT p.id FROM price_items p JOIN categories c ON c.id = p.category_id AND c.is_move = 0 WHERE p.active = 1 LIMIT 1').pluck().get() as number | undefined;
-  const addr = db.prepare('SELECT * FROM addresses WHERE user_id = ? LIMIT 1').get(userId) as Record<string, unknown> | undefined;
-  if (!item || !addr) return undefined;
-  return {
-    type_name: String(item),
-    address: addr.address,
-    address_detail: addr.address_detail,
-    longitude: addr.longitude,
-    latitude: addr.latitude,
-    province: addr.province,
-    city: addr.city,
-    district: addr.district,
-    phone: addr.phone,
-    name: addr.name,
-    remark: '',
-    imgs: '[]',
-    time1: '',
-    time2: '立即回收',
-    cycle: '',
-    address_id: addr.id,
-  };
 }
 
 function percentile(values: number[], p: number): number {

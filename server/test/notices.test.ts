@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 import { insertOpenOrder, newUser, startTestServer, type TestServer } from './helpers';
 import { CLOSE_REPLACED, CLOSE_UNAUTHORISED, MAX_SOCKETS_PER_TOKEN } from '../src/modules/notify';
 import { NOTICE_KEEP_MS, NOTICE_REPLAY_MAX } from '../src/noticeLog';
+import { bookingBody } from '../../scripts/demoBooking';
 
 let s: TestServer;
 beforeEach(async () => (s = await startTestServer({ seed: true })));
@@ -144,12 +145,10 @@ describe('notices kept for a socket that comes back', () => {
     await expect.poll(() => messages).toHaveLength(1);
 
     const resident = await s.residentToken();
-    const address = s.db.prepare('SELECT * FROM addresses WHERE user_id = ? LIMIT 1').get(RESIDENT_ID) as Record<string, unknown>;
-    const item = s.db.prepare('SELECT p.id FROM price_items p JOIN categories c ON c.id = p.category_id AND c.is_move = 0 WHERE p.active = 1 LIMIT 1').pluck().get();
     const reply = await fetch(`http://127.0.0.1:${port}/api/order/create`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', token: resident },
-      body: JSON.stringify({ ...address, type_name: String(item), remark: '', imgs: '[]', time1: '', time2: '立即回收', cycle: '', address_id: address.id }),
+      body: JSON.stringify(bookingBody(s.db, RESIDENT_ID)),
     });
     expect(((await reply.json()) as { code: number }).code).toBe(1);
     await expect.poll(() => messages).toHaveLength(2);
