@@ -347,5 +347,6 @@ describe('the authorisation matrix', () => {
     console.log(`authorisation matrix: ${cells} cells over ${Object.keys(matrix).length} paths, ${unauthorisedSuccesses} unauthorised successes`);
     expect(wrong).toEqual([]);
     expect(unauthorisedSuccesses).toBe(0);
-  });
+    // Every path as every kind of caller: a few seconds, many more on a busy machine.
+  }, 60_000);
 });

@@ -122,7 +122,8 @@ describe('against the stand-in', () => {
       { type: 2, status: 2, deleted: 1 },
     ]);
     expect(server.db.prepare('SELECT count(*) FROM addresses WHERE address_detail LIKE ?').pluck().get(`%${MARK}%`)).toBe(0);
-  });
+    // Every path of the contract, with writes: a few seconds, many more on a busy machine.
+  }, 60_000);
 
   it('signed out, reaches the open paths and meets 401 on every other', async () => {
     const report = await runConformance({ base });
