@@ -142,6 +142,23 @@ describe('booking', () => {
     expect(page.state.date_t).toBe('');
   });
 
+  it('"确定" with a day but no hour keeps the sheet open on that day and books nothing as "now"', async () => {
+    const { page, ui, http } = await readyForm();
+    http.on('order/create', { code: 1, msg: '预约成功', data: null });
+    page.openTime();
+    page.chooseDay(2);
+    page.confirmTime();
+    expect(ui.lastToast()).toBe('请选择时间段');
+    expect(page.state.hideTimeModal).toBe(true);
+    expect(page.state.date_d).toBe(2);
+    page.chooseHour(9);
+    page.confirmTime();
+    expect(page.state.hideTimeModal).toBe(false);
+    void page.handleSubmit();
+    await flush();
+    expect(http.sent('order/create')[0]).toMatchObject({ time1: '明天', time2: '9:00' });
+  });
+
   it('sends the ticks of two categories, also those the current category hides, and the form fields', async () => {
     const { page, http, ui, nav } = await open();
     page.tick([11]);

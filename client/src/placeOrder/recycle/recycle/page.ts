@@ -183,6 +183,12 @@ export const createPage = definePage((ctx) => {
       state.hideTimeModal = false;
     },
 
+    /** "确定": a day without an hour is no choice yet, and must not leave the booking on "now". */
+    confirmTime() {
+      if (state.date_t === '') return void ctx.ui.toast('请选择时间段');
+      state.hideTimeModal = false;
+    },
+
     chooseDay(day: number) {
       state.date_d = day;
       state.date_t = '';

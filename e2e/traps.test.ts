@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { app, browser, newPhone, openAlone, signIn, topFrame, useStand, waitForTop } from './harness';
+
+useStand();
+
+async function confirmDialog(page: Page, title: string) {
+  const dialog = page.locator('.van-dialog:visible').filter({ hasText: title });
+  await dialog.waitFor();
+  await dialog.locator('.van-dialog__confirm').click();
+  await dialog.waitFor({ state: 'hidden' });
+}
+
+describe('the visit time', () => {
+  it('"确定" after "明天" alone keeps the sheet open; the booking then goes for the hour chosen', async () => {
+    const { page, context } = await newPhone(browser);
+    await signIn(page, app);
+    await openAlone(page, app, 'placeOrder/recycle/recycle?id=1');
+    await confirmDialog(page, '申请权限');
+    const form = topFrame(page);
+    await form.locator('.price').first().click();
+    await form.locator('.stage').first().getByText('立即预约').click();
+    await form.getByText('上门时间').click();
+    const sheet = form.getByRole('dialog', { name: '上门时间' });
+    await sheet.getByRole('button', { name: '明天' }).click();
+    await sheet.getByRole('button', { name: '确定' }).click();
+    await page.locator('.van-toast').filter({ hasText: '请选择时间段' }).waitFor();
+    expect(await sheet.isVisible()).toBe(true);
+    await expect(sheet.locator('.day.on').textContent()).resolves.toBe('明天');
+
+    await sheet.getByRole('button', { name: '10:00', exact: true }).click();
+    await form.getByText('明天10:00').waitFor();
+    const booking = page.waitForRequest('**/api/order/create');
+    await form.locator('.bar').getByText('立即预约').last().click();
+    expect((await booking).postDataJSON()).toMatchObject({ time1: '明天', time2: '10:00' });
+    await confirmDialog(page, '预约成功');
+    await waitForTop(page, 'placeOrder/order/order');
+    await context.close();
+  });
+});
