@@ -38,3 +38,31 @@ describe('the visit time', () => {
     await context.close();
   });
 });
+
+describe('lists while their reply is on its way', () => {
+  it.each([
+    ['the shop', 'placeOrder/shop/shop', 'shop/index', '暂无商品', '.grid .card'],
+    ['the withdrawal records', 'placeOrder/my/money/takelog', 'wallet/takeLog', '暂无提现记录', '.card'],
+    ['the address list', 'placeOrder/my/address/index', 'address/index', '暂无记录', '.row'],
+  ])('%s shows it is loading, never empty, until the reply comes', async (_name, route, path, empty, row) => {
+    const { page, context } = await newPhone(browser);
+    await signIn(page, app);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`**/api/${path}`, async (request) => {
+      await held;
+      await request.continue();
+    });
+    await page.goto(`${app.url}#/${route}`);
+    await waitForTop(page, route);
+    const list = topFrame(page);
+    await list.getByRole('status').filter({ hasText: '加载中' }).waitFor();
+    await page.waitForTimeout(300);
+    expect(await list.getByText(empty).count()).toBe(0);
+    release();
+    await list.locator(row).first().waitFor();
+    expect(await list.getByText('加载中').count()).toBe(0);
+    expect(await list.getByText(empty).count()).toBe(0);
+    await context.close();
+  });
+});

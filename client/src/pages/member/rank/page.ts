@@ -20,6 +20,8 @@ export const createPage = definePage((ctx) => {
     list: [] as CollectionRankingRow[],
     pages: 1,
     self: null as OwnRankingRow | null,
+    /** A reply has come for the list as it stands: only then may an empty list say so. */
+    replied: false,
   });
   /** Bumped when the list starts over, so a reply for the previous period is dropped. */
   let generation = 0;
@@ -32,6 +34,7 @@ export const createPage = definePage((ctx) => {
     if (Number(res.code) !== 1 || !data || typeof data !== 'object' || Array.isArray(data)) return ctx.ui.toast(res.msg);
     if (Array.isArray(data.data)) state.list.push(...data.data);
     state.self = ownLine(data.self);
+    state.replied = true;
   }
 
   return {
@@ -52,6 +55,7 @@ export const createPage = definePage((ctx) => {
       generation += 1;
       state.pages = 1;
       state.list = [];
+      state.replied = false;
       state.index = n;
       void getList();
     },

@@ -19,6 +19,8 @@ export const createPage = definePage((ctx) => {
     shop_type: [] as ShopType[],
     info: {} as Partial<UserRecord>,
     show: false,
+    /** A reply has come for the list as it stands: only then may an empty list say so. */
+    replied: false,
   });
 
   /** Replies for a category that has been left (or reloaded) meanwhile are dropped. */
@@ -31,6 +33,7 @@ export const createPage = definePage((ctx) => {
     if (Array.isArray(res.data.list)) state.list.push(...res.data.list);
     if (Array.isArray(res.data.shop_type)) state.shop_type = res.data.shop_type;
     state.info = recordOf<UserRecord>(res.data.user);
+    state.replied = true;
   }
 
   return {
@@ -57,6 +60,7 @@ export const createPage = definePage((ctx) => {
       state.list = [];
       state.pages = 1;
       state.type_index = id;
+      state.replied = false;
       return getShopList();
     },
 

@@ -7,11 +7,15 @@ export const createPage = definePage((ctx) => {
   const state = reactive({
     list: [] as AddressRecord[],
     need: false,
+    /** A reply has come for the list as it stands: only then may an empty list say so. */
+    replied: false,
   });
 
   async function load() {
     const res = await ctx.api.request('address/index', {});
-    if (Number(res.code) === 1 && Array.isArray(res.data)) state.list = res.data;
+    if (Number(res.code) !== 1) return;
+    state.list = Array.isArray(res.data) ? res.data : [];
+    state.replied = true;
   }
 
   return {

@@ -22,11 +22,13 @@ export function addGroups(groups: DetailGroup[], data: unknown): void {
 }
 
 export const createPage = definePage((ctx) => {
-  const state = reactive({ groups: [] as DetailGroup[], pages: 1 });
+  const state = reactive({ groups: [] as DetailGroup[], pages: 1, replied: false });
 
   async function getDetail() {
     const res = await ctx.api.request('ranking/detail', { pages: state.pages, limit: LIMIT });
-    if (Number(res.code) === 1) addGroups(state.groups, res.data);
+    if (Number(res.code) !== 1) return;
+    addGroups(state.groups, res.data);
+    state.replied = true;
   }
 
   return {

@@ -19,6 +19,8 @@ export const createPage = definePage((ctx) => {
     pages: 1,
     is_last: false,
     self: {} as Partial<OwnEnergyRanking>,
+    /** A reply has come for the list as it stands: only then may an empty list say so. */
+    replied: false,
   });
   let generation = 0;
 
@@ -28,6 +30,7 @@ export const createPage = definePage((ctx) => {
     if (asked !== generation || Number(res.code) !== 1 || !res.data) return;
     state.list.push(...listOf<EnergyEntry>(res.data.data));
     state.self = res.data.self && typeof res.data.self === 'object' ? res.data.self : {};
+    state.replied = true;
     if (state.list.length >= Number(res.data.total)) {
       state.is_last = true;
       ctx.ui.toast(ALL_LOADED);
@@ -49,6 +52,7 @@ export const createPage = definePage((ctx) => {
       state.TabCur = type;
       state.list = [];
       state.is_last = false;
+      state.replied = false;
       return getEnergy();
     },
   };

@@ -12,11 +12,13 @@ export function amountShown(money: unknown): { text: string; credit: boolean } {
 }
 
 export const createPage = definePage((ctx) => {
-  const state = reactive({ list: [] as MoneyMovement[], pages: 1 });
+  const state = reactive({ list: [] as MoneyMovement[], pages: 1, replied: false });
 
   async function getMoneyLog() {
     const res = await ctx.api.request('wallet/moneyLog', { limit: LIMIT, pages: state.pages });
-    if (Number(res.code) === 1) state.list.push(...listOf<MoneyMovement>(res.data?.list));
+    if (Number(res.code) !== 1) return;
+    state.list.push(...listOf<MoneyMovement>(res.data?.list));
+    state.replied = true;
   }
 
   return {

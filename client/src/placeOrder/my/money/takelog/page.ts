@@ -7,11 +7,13 @@ export const LIMIT = 10;
 export const REJECTED = '已驳回';
 
 export const createPage = definePage((ctx) => {
-  const state = reactive({ list: [] as WithdrawalRecord[], pages: 1 });
+  const state = reactive({ list: [] as WithdrawalRecord[], pages: 1, replied: false });
 
   async function getTakeLog() {
     const res = await ctx.api.request('wallet/takeLog', { limit: LIMIT, pages: state.pages });
-    if (Number(res.code) === 1) state.list.push(...listOf<WithdrawalRecord>(res.data?.list));
+    if (Number(res.code) !== 1) return;
+    state.list.push(...listOf<WithdrawalRecord>(res.data?.list));
+    state.replied = true;
   }
 
   return {

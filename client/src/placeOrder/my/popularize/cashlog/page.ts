@@ -10,11 +10,13 @@ export const pointsText = (entry: Pick<PointsEntry, 'integral'>): string =>
   Number(entry.integral) < 0 ? `${entry.integral}积分` : `奖励积分：${entry.integral}积分`;
 
 export const createPage = definePage((ctx) => {
-  const state = reactive({ list: [] as PointsEntry[], pages: 1 });
+  const state = reactive({ list: [] as PointsEntry[], pages: 1, replied: false });
 
   async function getTakeList() {
     const res = await ctx.api.request('Promotion/integralLog', { limit: LIMIT, pages: state.pages });
-    if (Number(res.code) === 1) state.list.push(...listOf<PointsEntry>(res.data?.list));
+    if (Number(res.code) !== 1) return;
+    state.list.push(...listOf<PointsEntry>(res.data?.list));
+    state.replied = true;
   }
 
   return {

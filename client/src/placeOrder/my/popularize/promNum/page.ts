@@ -11,7 +11,7 @@ export const PERIODS = [
 ] as const;
 
 export const createPage = definePage((ctx) => {
-  const state = reactive({ TabCur: 0 as number, list: [] as PromotedPerson[], page: 1, total: 0 as number | string });
+  const state = reactive({ TabCur: 0 as number, list: [] as PromotedPerson[], page: 1, total: 0 as number | string, replied: false });
   let generation = 0;
 
   async function getTakeList() {
@@ -20,6 +20,7 @@ export const createPage = definePage((ctx) => {
     if (asked !== generation || Number(res.code) !== 1 || !res.data) return;
     state.list.push(...listOf<PromotedPerson>(res.data.list));
     state.total = res.data.total;
+    state.replied = true;
   }
 
   return {
@@ -35,6 +36,7 @@ export const createPage = definePage((ctx) => {
       state.TabCur = type;
       state.list = [];
       state.page = 1;
+      state.replied = false;
       return getTakeList();
     },
     get totalLabel(): string {

@@ -11,7 +11,7 @@ export const PERIODS = [
 ] as const;
 
 export const createPage = definePage((ctx) => {
-  const state = reactive({ TabCur: 0 as number, list: [] as PromoterEntry[], self: {} as Partial<OwnPromoterRanking> });
+  const state = reactive({ TabCur: 0 as number, list: [] as PromoterEntry[], self: {} as Partial<OwnPromoterRanking>, replied: false });
   /** Bumped on each tab choice, so a late reply for another period is dropped. */
   let generation = 0;
 
@@ -22,6 +22,7 @@ export const createPage = definePage((ctx) => {
     if (asked !== generation || Number(res.code) !== 1 || !res.data) return;
     state.list = listOf<PromoterEntry>(res.data.data);
     state.self = res.data.self && typeof res.data.self === 'object' ? res.data.self : {};
+    state.replied = true;
   }
 
   return {
@@ -33,6 +34,7 @@ export const createPage = definePage((ctx) => {
       generation += 1;
       state.TabCur = type;
       state.list = [];
+      state.replied = false;
       return getTakeList();
     },
   };

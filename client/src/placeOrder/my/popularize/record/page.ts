@@ -6,11 +6,13 @@ import { listOf } from '../shared/replies';
 export const LIMIT = 20;
 
 export const createPage = definePage((ctx) => {
-  const state = reactive({ List: [] as ReferredUser[], pages: 1 });
+  const state = reactive({ List: [] as ReferredUser[], pages: 1, replied: false });
 
   async function getList() {
     const res = await ctx.api.request('Promotion/tg_logs', { limit: LIMIT, pages: state.pages });
-    if (Number(res.code) === 1) state.List.push(...listOf<ReferredUser>(res.data));
+    if (Number(res.code) !== 1) return;
+    state.List.push(...listOf<ReferredUser>(res.data));
+    state.replied = true;
   }
 
   return {
