@@ -19,6 +19,9 @@ export const payByText = (order: Pick<OrderRecord, 'pay_deadline'>) => `请于 $
 /** A paid move's basic price goes back to the wallet when it is cancelled. */
 export const refundsOnCancel = (order: Pick<OrderRecord, 'type' | 'paid_amount'>) => isMoving(order) && Number(order.paid_amount) > 0;
 
+/** The statuses in which a collector holds the order: taken, finished, in service. */
+export const HELD_STATUSES = [1, 3, 4];
+
 /** The status text on a card of the resident's order list. */
 export function listStatusText(order: Pick<OrderRecord, 'type' | 'status' | 'is_evaluate' | 'pay_deadline'>): string {
   if (awaitsPayment(order)) return AWAITING_PAYMENT;

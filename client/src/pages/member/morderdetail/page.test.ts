@@ -70,7 +70,14 @@ describe('the moving order detail', () => {
   it('dials the number of the order it holds', async () => {
     const { page, calls } = setup({ code: 1, msg: '', data: { ...detail, status: 1, phone: '13800000001' } });
     await page.onLoad({ id: '5' });
+    expect(page.canCall).toBe(true);
     page.callphone();
     expect(calls.dial).toEqual(['13800000001']);
+  });
+
+  it('an open order, whose number is not given yet, offers no call', async () => {
+    const { page } = setup();
+    await page.onLoad({ id: '5' });
+    expect(page.canCall).toBe(false);
   });
 });

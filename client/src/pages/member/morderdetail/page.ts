@@ -3,7 +3,7 @@ import { definePage } from '@/core/page';
 import type { OrderDetailRecord } from '@shared/contract/hall';
 import { refreshPosition, storedPosition } from '../../car/index/position';
 import { TAKE_DONE } from '@/components/collector/hall';
-import { callCustomer } from '../onelistinfo/dial';
+import { callCustomer, hasNumber } from '../onelistinfo/dial';
 
 /** The bottom button by status: take, arrival, end of service; none for the others. */
 export function bottomButton(status: unknown): { text: string; action: 'jiedan' | 'handlearrive' | 'handlefinished' } | null {
@@ -55,6 +55,10 @@ export const createPage = definePage((ctx) => {
 
     handlearrive: () => report('move/serviceStart'),
     handlefinished: () => report('move/finished'),
+
+    get canCall() {
+      return hasNumber(state.info.phone);
+    },
 
     callphone() {
       callCustomer(ctx, state.info.phone);

@@ -3,7 +3,7 @@ import { definePage } from '@/core/page';
 import type { OrderDetailRecord } from '@shared/contract/hall';
 import { openInMapApp, refreshPosition, storedPosition } from '../../car/index/position';
 import { payOffline, type PayDialogState } from '../onelist/offlinePay';
-import { callCustomer } from './dial';
+import { callCustomer, hasNumber } from './dial';
 
 export const createPage = definePage((ctx) => {
   const state = reactive({
@@ -28,6 +28,10 @@ export const createPage = definePage((ctx) => {
       refreshPosition(ctx, { toastOnFailure: true });
       state.id = query.id;
       void getDetail();
+    },
+
+    get canCall() {
+      return hasNumber(state.info.phone);
     },
 
     callphone() {

@@ -19,7 +19,7 @@ describe('order detail', () => {
     [1, '已接单', true, false],
     [2, '已取消', false, false],
     [3, '已完成', true, false],
-    [4, '进行中', false, false],
+    [4, '进行中', true, false],
     [5, '待评价', false, false],
     [7, '', false, false],
   ])('status %i shows %j; collector rows %s; cancel %s', async (status, text, taker, cancel) => {
@@ -94,6 +94,30 @@ describe('order detail', () => {
     expect(calls.paid).toEqual([{ provider: 'alipay', orderInfo: 'app_id=x&sign=Y' }]);
     expect(ui.modals.map((m) => m.content)).toEqual(['支付成功', '正在为您联系服务人员']);
     expect([page.state.payTypeShow, page.view.statusText, page.view.payBy, page.state.detail?.paid_amount]).toEqual([false, '未接单', '', 45]);
+  });
+
+  it('a refused cancel shows the reply\'s msg and stays; "取消" in the question sends nothing', async () => {
+    const { page, http, ui, nav } = setup({});
+    http.on('order/cancel', { code: 0, msg: '订单已被接单，无法取消', data: null });
+    await page.onLoad({ id: '6' });
+    ui.answers.push('cancel');
+    await page.cancel();
+    expect(http.sent('order/cancel')).toEqual([]);
+    ui.answers.push('confirm');
+    await page.cancel();
+    expect(ui.lastToast()).toBe('订单已被接单，无法取消');
+    expect(nav.calls).toEqual([]);
+  });
+
+  it.each([
+    [1, '13800000002', true],
+    [4, '13800000002', true],
+    [4, '', false],
+    [0, '13800000002', false],
+  ])('status %i with the collector\'s number %j offers the call: %s', async (status, admin_phone, offered) => {
+    const { page } = setup({ type: '搬家订单', status, admin_phone });
+    await page.onLoad({ id: '6' });
+    expect(page.view.canCallTaker).toBe(offered);
   });
 
   it('a refused detail leaves the page empty', async () => {

@@ -1,10 +1,11 @@
 import { reactive } from 'vue';
 import { definePage } from '@/core/page';
 import type { OrderRecord, OrderPhoto } from '@shared/contract/orders';
-import { AWAITING_PAYMENT, awaitsPayment, detailStatusText, isMoving, payByText } from '../status';
+import { AWAITING_PAYMENT, HELD_STATUSES, awaitsPayment, detailStatusText, isMoving, payByText } from '../status';
 import { confirmCancel } from '../cancel';
 import { oneAtATime } from '@/core/action';
 import { confirmBooked, payMovingOrder, type PayType } from '@/placeOrder/moving/moving/payment';
+import { hasNumber } from '@/pages/member/onelistinfo/dial';
 
 export const createPage = definePage((ctx) => {
   const state = reactive({
@@ -38,7 +39,8 @@ export const createPage = definePage((ctx) => {
         statusText: d ? (unpaid ? AWAITING_PAYMENT : detailStatusText(d.status)) : '',
         payBy: d && unpaid ? payByText(d) : '',
         moving: d ? isMoving(d) : false,
-        showTaker: status === 1 || status === 3,
+        showTaker: HELD_STATUSES.includes(status),
+        canCallTaker: HELD_STATUSES.includes(status) && hasNumber(d?.admin_phone),
         canCancel: status === 0,
         followText: d ? (Number(d.follow) === 0 ? '没人跟车' : `${d.follow}人跟车`) : '',
         /** A finished order, or one something was paid for, has a receipt. */
@@ -89,7 +91,7 @@ export const createPage = definePage((ctx) => {
     async cancel() {
       if (!state.detail || !(await confirmCancel(ctx, state.detail))) return;
       const res = await ctx.api.request('order/cancel', { id: state.id });
-      if (Number(res.code) !== 1) return;
+      if (Number(res.code) !== 1) return ctx.ui.toast(res.msg);
       void ctx.ui.modal({ title: '提示', content: res.msg });
       ctx.nav.navigateBack();
     },

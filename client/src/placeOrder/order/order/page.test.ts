@@ -121,20 +121,44 @@ describe('the order list', () => {
     expect(fake.http.requests).toEqual([]);
   });
 
-  it('cancel asks first, then toasts the reply for 2 s ("取消成功" when it says nothing) and reloads; a refused cancel shows nothing', async () => {
+  it('cancel asks first; "取消" there sends nothing; confirmed it toasts "取消成功" for 2 s and reloads', async () => {
     const { page, http, ui } = setup();
     http.on('order/cancel', { code: 1, msg: '', data: null });
+    ui.answers.push('cancel');
+    await page.cancel(order({ id: 4 }));
+    expect(ui.modals[0]).toMatchObject({ content: '确定取消该订单吗？' });
+    expect(http.sent('order/cancel')).toEqual([]);
     ui.answers.push('confirm');
     await page.cancel(order({ id: 4 }));
     expect(ui.modals[0]).toMatchObject({ title: '提示', content: '确定取消该订单吗？' });
     expect(http.sent('order/cancel')).toEqual([{ id: 4 }]);
     expect(ui.toasts).toEqual([{ text: '取消成功', duration: 2000 }]);
     expect(http.sent('order/orderList')).toHaveLength(1);
+  });
+
+  it('a refused cancel shows the reply\'s msg and reloads the list, which then shows the order as taken', async () => {
+    const { page, http, ui } = setup({ '0:1': [order({ id: 4, status: 0 })] });
+    page.onShow();
+    await flush();
+    expect(page.cards[0]?.actions).toEqual(['cancel']);
+    http.on('order/orderList', { code: 1, msg: '', data: [] });
     http.on('order/cancel', { code: 0, msg: '订单已被接单，无法取消', data: null });
     ui.answers.push('confirm');
     await page.cancel(order({ id: 4 }));
-    expect(ui.toasts).toHaveLength(1);
-    expect(http.sent('order/orderList')).toHaveLength(1);
+    expect(ui.lastToast()).toBe('订单已被接单，无法取消');
+    expect(page.cards).toEqual([]);
+  });
+
+  it('a pull-down reloads the tab shown from its first page and then closes the indicator', async () => {
+    const { page, http, nav } = setup({ '1:1': [order({ id: 8, status: 1 })] });
+    page.onShow();
+    await page.chooseTab(1);
+    page.onReachBottom();
+    await flush();
+    await page.onPullDownRefresh();
+    expect(http.sent('order/orderList').at(-1)).toMatchObject({ status: 1, pages: 1 });
+    expect(page.cards.map((c) => c.order.id)).toEqual([8]);
+    expect(nav.last()).toEqual({ op: 'stopPullDownRefresh' });
   });
 
   it('a paid move says where its basic price goes before cancelling, and shows the reply after; declining sends nothing', async () => {

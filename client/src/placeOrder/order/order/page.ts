@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { definePage } from '@/core/page';
 import type { OrderRecord } from '@shared/contract/orders';
-import { awaitsPayment, isMoving, isPresent, listStatusText, payByText } from '../status';
+import { HELD_STATUSES, awaitsPayment, isMoving, isPresent, listStatusText, payByText } from '../status';
 import { confirmCancel } from '../cancel';
 import { tabBarLinks } from '@/components/tabbar/items';
 import { oneAtATime } from '@/core/action';
@@ -35,7 +35,7 @@ export function orderCard(order: OrderRecord) {
   return {
     statusText: listStatusText(order),
     moving,
-    showTaker: [1, 3, 4].includes(status),
+    showTaker: HELD_STATUSES.includes(status),
     showPrice: moving && status !== 0 && status !== 2,
     payBy: unpaid ? payByText(order) : '',
     arrived,
@@ -91,6 +91,11 @@ export const createPage = definePage((ctx) => {
       void startOver();
     },
 
+    async onPullDownRefresh() {
+      await startOver();
+      ctx.nav.stopPullDownRefresh();
+    },
+
     onReachBottom() {
       state.pages += 1;
       void loadPage();
@@ -108,8 +113,8 @@ export const createPage = definePage((ctx) => {
     async cancel(order: OrderRecord) {
       if (!(await confirmCancel(ctx, order))) return;
       const res = await ctx.api.request('order/cancel', { id: order.id });
-      if (Number(res.code) !== 1) return;
-      ctx.ui.toast(res.msg || '取消成功', { duration: 2000 });
+      // A refusal (say, a collector took the order meanwhile) is shown, and the list shows the order as it now is.
+      ctx.ui.toast(Number(res.code) === 1 ? res.msg || '取消成功' : res.msg, { duration: 2000 });
       await startOver();
     },
 
