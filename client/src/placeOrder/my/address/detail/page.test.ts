@@ -101,15 +101,28 @@ describe('editing', () => {
     expect(http.sent('address/add')[0]).toMatchObject({ id: '7', default: 0, province: '北京市', district: '东城区' });
   });
 
-  it('deletes at once without asking and goes back on confirm', async () => {
+  it('asks before deleting, deletes on confirm and goes back on confirm of "删除成功"', async () => {
     const { page, http, ui, nav } = setup({ 'address/detail': { code: 1, msg: '', data: saved }, 'address/del': { code: 1, msg: '', data: null } });
+    page.onLoad({ id: '7' });
+    await flush();
+    ui.answers.push('cancel');
+    await page.shanchu();
+    expect(http.sent('address/del')).toEqual([]);
+    ui.answers.push('confirm', 'confirm');
+    await page.shanchu();
+    expect(http.sent('address/del')).toEqual([{ id: '7' }]);
+    expect(ui.modals.map((m) => m.content)).toEqual(['确定删除该地址吗？', '确定删除该地址吗？', '删除成功']);
+    expect(nav.last()).toEqual({ op: 'navigateBack', arg: 1 });
+  });
+
+  it('a refused delete shows its msg and stays', async () => {
+    const { page, ui, nav } = setup({ 'address/detail': { code: 1, msg: '', data: saved }, 'address/del': { code: 0, msg: '地址不存在', data: null } });
     page.onLoad({ id: '7' });
     await flush();
     ui.answers.push('confirm');
     await page.shanchu();
-    expect(http.sent('address/del')).toEqual([{ id: '7' }]);
-    expect(ui.modals.map((m) => m.content)).toEqual(['删除成功']);
-    expect(nav.last()).toEqual({ op: 'navigateBack', arg: 1 });
+    expect(ui.lastToast()).toBe('地址不存在');
+    expect(nav.calls).toEqual([]);
   });
 });
 

@@ -135,8 +135,10 @@ export const createPage = definePage((ctx) => {
     },
 
     async shanchu() {
+      if ((await ctx.ui.modal({ title: '提示', content: '确定删除该地址吗？' })) !== 'confirm') return;
       const res = await deleting((api) => api.request('address/del', { id: state.id }));
-      if (!res || Number(res.code) !== 1) return;
+      if (!res) return;
+      if (Number(res.code) !== 1) return ctx.ui.toast(res.msg);
       if ((await ctx.ui.modal({ title: '提示', content: '删除成功' })) === 'confirm') ctx.nav.navigateBack();
     },
   };
