@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { app, browser, newPhone, openAlone, signIn, topFrame, useStand, waitForTop } from './harness';
+import { randomUUID } from 'node:crypto';
+import { app, browser, DEMO_CODE, DEMO_COLLECTOR, newPhone, openAlone, signIn, topFrame, useStand, waitForTop } from './harness';
 
 useStand();
 
@@ -9,6 +10,19 @@ async function confirmDialog(page: Page, title: string) {
   await dialog.waitFor();
   await dialog.locator('.van-dialog__confirm').click();
   await dialog.waitFor({ state: 'hidden' });
+}
+
+/** A request as another phone sends it, straight to the stand-in. */
+async function post(path: string, body: object, token = '') {
+  const reply = await app.app.inject({ method: 'POST', url: `/api/${path}`, payload: body, headers: token ? { token, 'idempotency-key': randomUUID() } : { 'idempotency-key': randomUUID() } });
+  return reply.json() as { code: number; msg: string; data: any };
+}
+
+/** The demo collector takes the resident's open order with this number. */
+async function collectorTakes(number: string) {
+  const token = (await post('douyin/mobileLogin', { mobile: DEMO_COLLECTOR, captcha: DEMO_CODE })).data.userinfo.token as string;
+  const id = app.db.prepare('SELECT id FROM orders WHERE o_sn = ?').pluck().get(number) as number;
+  expect(await post('order/orderTake', { order_id: id }, token)).toMatchObject({ code: 1 });
 }
 
 describe('the visit time', () => {
@@ -63,6 +77,38 @@ describe('lists while their reply is on its way', () => {
     await list.locator(row).first().waitFor();
     expect(await list.getByText('加载中').count()).toBe(0);
     expect(await list.getByText(empty).count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe('the order list after a collector took an order', () => {
+  it('"取消" then shows the refusal and the list as it now is; a pull-down reloads the tab', async () => {
+    const { page, context } = await newPhone(browser);
+    await signIn(page, app);
+    await openAlone(page, app, 'placeOrder/order/order');
+    const list = topFrame(page);
+    const cards = list.locator('.card');
+    await cards.first().waitFor();
+    const numberOf = async (index: number) => (await cards.nth(index).locator('.sn').textContent())!.replace('订单编号:', '');
+    const [first, second] = [await numberOf(0), await numberOf(1)];
+
+    await collectorTakes(first);
+    await cards.first().getByRole('button', { name: '取消' }).click();
+    await confirmDialog(page, '确定取消该订单吗？');
+    await page.locator('.van-toast').filter({ hasText: '订单已被接单，无法取消' }).waitFor();
+    await expect.poll(() => list.getByText(`订单编号:${first}`).count()).toBe(0);
+
+    await collectorTakes(second);
+    const touch = await context.newCDPSession(page);
+    const finger = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+      touch.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 180, y }] });
+    const reload = page.waitForRequest((request) => request.url().endsWith('/api/order/orderList') && request.postDataJSON().status === 0);
+    await finger('touchStart', 200);
+    for (const y of [215, 235, 260, 300]) await finger('touchMove', y);
+    await finger('touchEnd', 300);
+    await reload;
+    await expect.poll(() => list.getByText(`订单编号:${second}`).count()).toBe(0);
+    await expect.poll(async () => (await list.locator('.pull-head').textContent())?.trim()).toBe('');
     await context.close();
   });
 });
