@@ -50,7 +50,7 @@ describe('resident home and tab bar', () => {
 
     await home.locator('.category').first().click();
     await waitForTop(page, 'pages/login/login');
-    expect(await stackRoutes(page)).toEqual(['pages/login/login']);
+    expect(await stackRoutes(page)).toEqual(['pages/index/index', 'pages/login/login']);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { randomUUID } from 'node:crypto';
-import { app, browser, DEMO_CODE, DEMO_COLLECTOR, newPhone, openAlone, signIn, topFrame, useStand, waitForTop } from './harness';
+import { app, browser, DEMO_CODE, DEMO_COLLECTOR, DEMO_RESIDENT, newPhone, openAlone, signIn, stackRoutes, topFrame, useStand, waitForTop } from './harness';
 
 useStand();
 
@@ -109,6 +109,54 @@ describe('the order list after a collector took an order', () => {
     await reload;
     await expect.poll(() => list.getByText(`订单编号:${second}`).count()).toBe(0);
     await expect.poll(async () => (await list.locator('.pull-head').textContent())?.trim()).toBe('');
+    await context.close();
+  });
+});
+
+describe('signed out', () => {
+  it('a category tap opens the login page over the home; back returns, and signing in lands on the booking', async () => {
+    const { page, context, errors } = await newPhone(browser);
+    await page.goto(app.url);
+    await waitForTop(page, 'pages/index/index');
+    const home = topFrame(page);
+    await home.locator('.category').nth(1).click();
+    await waitForTop(page, 'pages/login/login');
+    expect(await stackRoutes(page)).toEqual(['pages/index/index', 'pages/login/login']);
+    await page.goBack();
+    await waitForTop(page, 'pages/index/index');
+
+    await home.locator('.category').nth(1).click();
+    await waitForTop(page, 'pages/login/login');
+    const login = topFrame(page);
+    await login.getByPlaceholder('请输入手机号').fill(DEMO_RESIDENT);
+    await login.getByPlaceholder('请输入验证码').fill(DEMO_CODE);
+    await login.getByRole('checkbox').click();
+    await login.getByText('登 录').click();
+    await waitForTop(page, 'placeOrder/recycle/recycle');
+    expect(await stackRoutes(page)).toEqual(['pages/index/index', 'placeOrder/recycle/recycle']);
+    await confirmDialog(page, '申请权限');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('the login page opened alone has a back arrow to the home; "一键预约" asks for no location; the my page shows no one', async () => {
+    const { page, context } = await newPhone(browser);
+    await openAlone(page, app, 'pages/login/login');
+    await topFrame(page).getByRole('button', { name: '返回' }).click();
+    await waitForTop(page, 'pages/index/index');
+    expect(await stackRoutes(page)).toEqual(['pages/index/index']);
+
+    await topFrame(page).locator('.one-tap').getByText('一键预约').click();
+    await waitForTop(page, 'pages/login/login');
+    await page.waitForTimeout(500);
+    expect(await page.locator('.van-dialog:visible').count()).toBe(0);
+
+    await openAlone(page, app, 'placeOrder/my/my');
+    const my = topFrame(page);
+    await my.getByRole('button', { name: '去登录' }).waitFor();
+    await page.waitForTimeout(500);
+    expect(await page.locator('.van-dialog:visible').count()).toBe(0);
+    for (const leftover of ['抖音用户', 'uid', '已驳回']) expect(await my.getByText(leftover).count()).toBe(0);
     await context.close();
   });
 });

@@ -7,6 +7,8 @@ export interface RouteEntry {
   barColor: string;
   barText: 'white' | 'black';
   isQuit?: boolean;
+  /** Where the back arrow leads when the page was opened alone. */
+  backTo?: string;
 }
 
 export const appConfig = {
@@ -87,6 +89,8 @@ export const routes: RouteEntry[] = table.map(([path, title, refresh, [barColor,
   barColor,
   barText,
   ...(path === appConfig.entryPage ? { isQuit: true } : {}),
+  // Opened alone (a refused sign-in relaunches on it), the login page still leads back to the home.
+  ...(path === 'pages/login/login' ? { backTo: appConfig.entryPage } : {}),
 }));
 
 const byPath = new Map(routes.map((r) => [r.path, r]));

@@ -87,7 +87,7 @@ describe('a list says it is empty only once a reply says so', () => {
   it('a refusal is not an empty list', async () => {
     const fake = createFakeContext({ store: { token: 'tok' }, replies: { 'wallet/takeLog': { code: 0, msg: '服务繁忙', data: null } } });
     const page = withdrawals(fake.ctx);
-    await page.onLoad({});
+    await page.onLoad();
     expect(page.state.replied).toBe(false);
   });
 });

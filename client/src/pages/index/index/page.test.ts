@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createPage, oneTapLabel, priceLine } from './page';
+import { createPage, oneTapLabel, priceLine, type HomePage } from './page';
 import { createFakeContext } from '@/core/testing/fakePlatform';
 
 const categories = (n: number) => Array.from({ length: n }, (_, i) => ({ id: 11 + i, img: `/c${i}.svg`, name: `类${i}`, title: '' }));
@@ -69,15 +69,22 @@ describe('category taps', () => {
     expect(nav.calls.map((c) => c.arg)).toEqual([11, 12, 13, 14, 15].map((id) => `/placeOrder/recycle/recycle?id=${id}`));
   });
 
-  it('signed out, a category tap relaunches on the login page, while the shop links still open', async () => {
+  it.each([
+    ['the moving tile', (page: HomePage) => page.tapCategory(5, 16), '/placeOrder/moving/moving'],
+    ['a category', (page: HomePage) => page.tapCategory(0, 11), '/placeOrder/recycle/recycle?id=11'],
+    ['"一键预约"', (page: HomePage) => page.oneTapBooking(), '/placeOrder/recycle/recycle?id=1'],
+  ])('signed out, %s opens the login page over the home and remembers %s', async (_label, tap, destination) => {
+    const { page, nav, store } = await open({ code: 1, msg: '', data: homeData() }, {});
+    tap(page);
+    expect(nav.calls).toEqual([{ op: 'navigateTo', arg: '/pages/login/login' }]);
+    expect(store.get('afterSignIn')).toEqual(['/pages/index/index', destination]);
+  });
+
+  it('signed out, the shop links still open', async () => {
     const { page, nav } = await open({ code: 1, msg: '', data: homeData() }, {});
-    page.tapCategory(5, 16);
-    page.tapCategory(0, 11);
     page.openShop();
     page.openGoods(3);
     expect(nav.calls).toEqual([
-      { op: 'reLaunch', arg: '/pages/login/login' },
-      { op: 'reLaunch', arg: '/pages/login/login' },
       { op: 'navigateTo', arg: '/placeOrder/shop/shop' },
       { op: 'navigateTo', arg: '/placeOrder/shop/detail?id=3' },
     ]);
@@ -87,7 +94,7 @@ describe('category taps', () => {
     const { page, nav, store } = await open({ code: 1, msg: '', data: homeData() }, {});
     store.set('token', 'later');
     page.tapCategory(0, 11);
-    expect(nav.last()).toEqual({ op: 'reLaunch', arg: '/pages/login/login' });
+    expect(nav.last()).toEqual({ op: 'navigateTo', arg: '/pages/login/login' });
   });
 });
 

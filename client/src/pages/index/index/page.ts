@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { definePage } from '@/core/page';
+import { HOME_PAGE, signInFirst } from '@/pages/login/login/destination';
 import { tabBarLinks } from '@/components/tabbar/items';
 import type { HomeCategory, HomeGoods, HomeInfo, HomeRule } from '@shared/contract/home';
 
@@ -31,6 +32,12 @@ export const createPage = definePage((ctx) => {
     answered: false,
   });
 
+  /** A booking page opens signed in; signed out, the login page opens over the home and leads there. */
+  function openSignedIn(url: string) {
+    if (!state.token) return signInFirst(ctx, url, HOME_PAGE);
+    ctx.nav.navigateTo(url);
+  }
+
   return {
     state,
     tabBar: tabBarLinks(ctx),
@@ -55,9 +62,7 @@ export const createPage = definePage((ctx) => {
     },
 
     tapCategory(position: number, id: unknown) {
-      if (!state.token) return ctx.nav.reLaunch('/pages/login/login');
-      if (position === MOVING_POSITION) return ctx.nav.navigateTo('/placeOrder/moving/moving');
-      ctx.nav.navigateTo(`/placeOrder/recycle/recycle?id=${encodeURIComponent(String(id))}`);
+      openSignedIn(position === MOVING_POSITION ? '/placeOrder/moving/moving' : `/placeOrder/recycle/recycle?id=${encodeURIComponent(String(id))}`);
     },
 
     openShop() {
@@ -69,7 +74,7 @@ export const createPage = definePage((ctx) => {
     },
 
     oneTapBooking() {
-      ctx.nav.navigateTo('/placeOrder/recycle/recycle?id=1');
+      openSignedIn('/placeOrder/recycle/recycle?id=1');
     },
   };
 });

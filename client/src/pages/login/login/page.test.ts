@@ -51,6 +51,43 @@ describe('signing in', () => {
   });
 });
 
+describe('where signing in leads', () => {
+  const signIn = async (jiedan: number, remembered: unknown) => {
+    const fake = setup({ 'douyin/mobileLogin': user(jiedan) });
+    if (remembered !== undefined) fake.store.set('afterSignIn', remembered);
+    Object.assign(fake.page.state, { agreed: true, mobile: '13800000001', code: '123456' });
+    await fake.page.login();
+    return fake;
+  };
+
+  it.each([
+    ['a category tapped on the home', ['/pages/index/index', '/placeOrder/recycle/recycle?id=3'], [
+      { op: 'reLaunch', arg: '/pages/index/index' },
+      { op: 'navigateTo', arg: '/placeOrder/recycle/recycle?id=3' },
+    ]],
+    ['the order list opened signed out', ['/placeOrder/order/order'], [{ op: 'reLaunch', arg: '/placeOrder/order/order' }]],
+    ['nothing remembered', undefined, [{ op: 'reLaunch', arg: '/pages/index/index' }]],
+    ['a stored text that is no page list', 'http://elsewhere/', [{ op: 'reLaunch', arg: '/pages/index/index' }]],
+  ])('a resident after %s lands there', async (_label, remembered, calls) => {
+    const { nav, store } = await signIn(0, remembered);
+    expect(nav.calls).toEqual(calls);
+    expect(store.get('afterSignIn')).toBe('');
+  });
+
+  it('a collector still lands on the hall, and the destination is gone', async () => {
+    const { nav, store } = await signIn(1, ['/pages/index/index', '/placeOrder/recycle/recycle?id=3']);
+    expect(nav.calls).toEqual([{ op: 'reLaunch', arg: '/pages/car/index' }]);
+    expect(store.get('afterSignIn')).toBe('');
+  });
+
+  it('leaving the login page without signing in gives the destination up', () => {
+    const { page, store } = setup();
+    store.set('afterSignIn', ['/placeOrder/order/order']);
+    page.onUnload();
+    expect(store.get('afterSignIn')).toBe('');
+  });
+});
+
 describe('the code button', () => {
   it('an empty mobile shows a toast and sends nothing', async () => {
     const { page, ui, http } = setup();

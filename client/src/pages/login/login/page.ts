@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { definePage } from '@/core/page';
+import { forgetDestination, takeDestination } from './destination';
 
 export const CODE_LABEL = '获取验证码';
 const COUNTDOWN_SECONDS = 60;
@@ -28,6 +29,11 @@ export const createPage = definePage((ctx) => {
   return {
     state,
 
+    /** Left without signing in: the way it was opened for is given up. */
+    onUnload() {
+      if (!ctx.store.get('token')) forgetDestination(ctx);
+    },
+
     toggleAgree() {
       state.agreed = !state.agreed;
     },
@@ -55,7 +61,11 @@ export const createPage = definePage((ctx) => {
       ctx.store.set('token', user.token);
       ctx.store.set('userinfo', user);
       ctx.ui.toast('登录成功');
-      ctx.nav.reLaunch(user.jiedan === 1 ? '/pages/car/index' : '/pages/index/index');
+      const [first, ...above] = takeDestination(ctx);
+      // A collector always starts on the hall; a resident where the tap that led here was going.
+      if (user.jiedan === 1) return ctx.nav.reLaunch('/pages/car/index');
+      ctx.nav.reLaunch(first!);
+      for (const url of above) ctx.nav.navigateTo(url);
     },
   };
 });

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { definePage, isMissing } from '@/core/page';
+import { signInFirst } from '@/pages/login/login/destination';
 import type { ChosenLocation, GeocodeResult } from '@/core/platform';
 import type { AgreementEntry, CarType, MoveEstimate, VehicleTerms } from '@shared/contract/moving';
 import { createDatetimePicker, type PickedTime } from '@/components/datetime-piker/picker';
@@ -250,7 +251,7 @@ export const createPage = definePage((ctx) => {
     },
 
     onShow() {
-      if (!ctx.store.get('token')) return ctx.nav.reLaunch('/pages/login/login');
+      if (!ctx.store.get('token')) return signInFirst(ctx, '/placeOrder/moving/moving');
       void loadAgreements();
       void loadCarTypes();
     },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createPage, jiedanStatusText, menu } from './page';
+import { createPage, jiedanStatusText, menu, type MyPage } from './page';
 import { createFakeContext } from '@/core/testing/fakePlatform';
 
 const record = (over: Record<string, unknown> = {}) => ({ id: 7, uid: '100007', nickname: '小绿', avatar: '/a.png', money: '12.50', energy: 3.5, integral: 260, jiedan: 0, jiedan_status: 0, ...over });
@@ -82,13 +82,24 @@ describe('menu and figures', () => {
     expect(nav.calls.every((c) => c.op === 'navigateTo')).toBe(true);
   });
 
-  it('signed out, settings, figures and rows relaunch on the login page', async () => {
-    const { page, nav, calls } = await open({ code: 401, msg: '请先登录', data: null }, {});
-    page.open('/placeOrder/my/set');
-    page.open('/placeOrder/my/money/moneylog');
-    page.tapMenu(menu[0]);
-    expect(nav.calls).toEqual(Array(3).fill({ op: 'reLaunch', arg: '/pages/login/login' }));
+  it.each([
+    ['settings', (page: MyPage) => page.open('/placeOrder/my/set'), ['/placeOrder/my/my', '/placeOrder/my/set']],
+    ['a figure', (page: MyPage) => page.open('/placeOrder/my/money/moneylog'), ['/placeOrder/my/my', '/placeOrder/my/money/moneylog']],
+    ['a row', (page: MyPage) => page.tapMenu(menu[0]), ['/placeOrder/my/my', '/placeOrder/my/enter']],
+    ['"去登录"', (page: MyPage) => page.signIn(), ['/placeOrder/my/my']],
+  ])('signed out, %s opens the login page over the my page and remembers where it leads', async (_label, tap, remembered) => {
+    const { page, nav, calls, store } = await open({ code: 401, msg: '请先登录', data: null }, {});
+    tap(page);
+    expect(nav.calls).toEqual([{ op: 'navigateTo', arg: '/pages/login/login' }]);
+    expect(store.get('afterSignIn')).toEqual(remembered);
     expect(calls.dial).toEqual([]);
+  });
+
+  it('signed out, it asks the backend for no one and shows no one\'s figures', async () => {
+    const { page, http, ui } = await open({ code: 401, msg: '请先登录', data: null }, {});
+    expect(http.requests).toEqual([]);
+    expect(ui.modals).toEqual([]);
+    expect(page.signedIn).toBe(false);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { definePage } from '@/core/page';
+import { signInFirst } from '@/pages/login/login/destination';
 import { tabBarLinks } from '@/components/tabbar/items';
 import type { UserRecord } from '@shared/contract';
 
@@ -38,6 +39,7 @@ export const menu = [
 ] as const;
 
 export const SETTINGS_PATH = '/placeOrder/my/set';
+const MY_PAGE = '/placeOrder/my/my';
 
 export const createPage = definePage((ctx) => {
   const state = reactive({
@@ -54,6 +56,8 @@ export const createPage = definePage((ctx) => {
     },
 
     async onShow() {
+      // Signed out there is no one to show: no request, so no login dialog over someone's defaults.
+      if (!state.token) return;
       const res = await ctx.api.request('user/userInfo', {});
       if (Number(res.code) !== 1 || !res.data || typeof res.data !== 'object') return;
       state.info = res.data;
@@ -69,9 +73,17 @@ export const createPage = definePage((ctx) => {
       return jiedanStatusText(state.info.jiedan_status);
     },
 
+    get signedIn(): boolean {
+      return state.token !== '';
+    },
+
+    signIn() {
+      signInFirst(ctx, MY_PAGE, MY_PAGE);
+    },
+
     /** Opens an account page, or the login page when signed out. */
     open(path: string) {
-      if (!state.token) return ctx.nav.reLaunch('/pages/login/login');
+      if (!state.token) return signInFirst(ctx, path, MY_PAGE);
       ctx.nav.navigateTo(path);
     },
 

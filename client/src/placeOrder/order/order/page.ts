@@ -6,6 +6,7 @@ import { confirmCancel } from '../cancel';
 import { tabBarLinks } from '@/components/tabbar/items';
 import { oneAtATime } from '@/core/action';
 import { confirmBooked, payMovingOrder, type PayType } from '@/placeOrder/moving/moving/payment';
+import { signInFirst } from '@/pages/login/login/destination';
 
 export const ORDER_TABS = [
   { status: 0, name: '未接单' },
@@ -87,7 +88,7 @@ export const createPage = definePage((ctx) => {
     },
 
     onShow() {
-      if (!ctx.store.get('token')) return ctx.nav.reLaunch('/pages/login/login');
+      if (!ctx.store.get('token')) return signInFirst(ctx, '/placeOrder/order/order');
       void startOver();
     },
 

@@ -68,6 +68,16 @@ describe('on load', () => {
     createPage(fake.ctx).onShow();
     expect(fake.nav.calls).toEqual([{ op: 'reLaunch', arg: '/pages/login/login' }]);
   });
+
+  it('without a token it asks for no location and loads nothing, and the login page leads back here', async () => {
+    const fake = createFakeContext();
+    const page = createPage(fake.ctx);
+    await page.onLoad({ id: '3' });
+    page.onShow();
+    expect(fake.ui.modals).toEqual([]);
+    expect(fake.http.requests).toEqual([]);
+    expect(fake.store.get('afterSignIn')).toEqual(['/placeOrder/recycle/recycle?id=3']);
+  });
 });
 
 describe('the hour list', () => {

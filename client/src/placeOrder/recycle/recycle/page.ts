@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { definePage, isMissing } from '@/core/page';
+import { signInFirst } from '@/pages/login/login/destination';
 import { fullWidthImages } from '@/core/richText';
 import { uploadBatch } from '@/core/upload';
 import { oneAtATime } from '@/core/action';
@@ -124,14 +125,16 @@ export const createPage = definePage((ctx) => {
     },
 
     async onLoad(query) {
-      const home = loadHome();
       if (query.id) state.id = query.id;
+      // Signed out, the page goes to the login page at once: nothing to load, no location to ask for.
+      if (!ctx.store.get('token')) return;
+      const home = loadHome();
       state.TabCur = state.id;
       await Promise.all([home, locate()]);
     },
 
     onShow() {
-      if (!ctx.store.get('token')) return ctx.nav.reLaunch('/pages/login/login');
+      if (!ctx.store.get('token')) return signInFirst(ctx, `/placeOrder/recycle/recycle?id=${encodeURIComponent(String(state.id))}`);
       state.now_h = new Date(ctx.clock.now()).getHours();
       handBack.subscribe();
     },

@@ -39,14 +39,13 @@ describe('the goods detail', () => {
     expect(nav.calls).toEqual([{ op: 'navigateTo', arg: url }]);
   });
 
-  it('signed out, both buttons relaunch on the login page', async () => {
-    const { page, nav } = await open();
+  it('signed out, both buttons open the login page over the goods and remember the order form', async () => {
+    const { page, nav, store } = await open();
     page.handleBuy(1);
+    expect(store.get('afterSignIn')).toEqual(['/placeOrder/shop/detail?id=3', '/placeOrder/shop/porder?id=3&index=1']);
     page.handleBuy(2);
-    expect(nav.calls).toEqual([
-      { op: 'reLaunch', arg: '/pages/login/login' },
-      { op: 'reLaunch', arg: '/pages/login/login' },
-    ]);
+    expect(store.get('afterSignIn')).toEqual(['/placeOrder/shop/detail?id=3', '/placeOrder/shop/porder?id=3&index=2']);
+    expect(nav.calls).toEqual(Array(2).fill({ op: 'navigateTo', arg: '/pages/login/login' }));
   });
 
   it('"首页" and "会员中心" relaunch, clearing the stack', async () => {

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { definePage } from '@/core/page';
+import { signInFirst } from '@/pages/login/login/destination';
 import type { ShopGoodsRecord } from '@shared/contract/shop';
 import { recordOf } from '../prices';
 
@@ -31,9 +32,10 @@ export const createPage = definePage((ctx) => {
     },
 
     handleBuy(mode: typeof BUY_FOR_MONEY | typeof EXCHANGE_FOR_POINTS) {
-      if (!ctx.store.get('token')) return ctx.nav.reLaunch('/pages/login/login');
       const id = state.detail.id ?? state.id;
-      ctx.nav.navigateTo(`/placeOrder/shop/porder?id=${encodeURIComponent(String(id))}&index=${mode}`);
+      const order = `/placeOrder/shop/porder?id=${encodeURIComponent(String(id))}&index=${mode}`;
+      if (!ctx.store.get('token')) return signInFirst(ctx, order, `/placeOrder/shop/detail?id=${encodeURIComponent(String(state.id))}`);
+      ctx.nav.navigateTo(order);
     },
 
     href(where: number) {
