@@ -39,6 +39,11 @@ export function definePage<T extends PageInstance>(factory: (ctx: PageContext) =
   return factory;
 }
 
+/** An amount as typed, to be sent as it is: digits, and a decimal point with digits after it if any ("1e3" is not one). */
+export function isDecimalText(value: unknown): boolean {
+  return typeof value === 'string' && /^\d+(\.\d+)?$/.test(value);
+}
+
 /** A form value counts as missing when it is empty or the text "undefined". */
 export function isMissing(value: unknown): boolean {
   return value === undefined || value === null || value === '' || value === 'undefined';

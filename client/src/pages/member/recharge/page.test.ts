@@ -22,13 +22,32 @@ describe('recharge', () => {
   it.each([
     ['a preset after typing a free amount', (p: ReturnType<typeof createPage>) => (p.chooseFree(), (p.state.num = '50'), p.choosePreset(2)), 300],
     ['the free box chosen again', (p: ReturnType<typeof createPage>) => (p.chooseFree(), (p.state.num = '50'), p.choosePreset(2), p.chooseFree()), '50'],
-    ['an empty free amount, left to the backend', (p: ReturnType<typeof createPage>) => p.chooseFree(), ''],
     ['the last preset', (p: ReturnType<typeof createPage>) => p.choosePreset(4), 1000],
   ])('%s sends %j', async (_, choose, price) => {
     const { page, http } = open();
     choose(page);
     await page.handleAppPay();
     expect(http.sent('user/recharge')[0].price).toBe(price);
+  });
+
+  it.each([
+    ['1.50', '1.50'],
+    ['010', '010'],
+    ['0.01', '0.01'],
+    ['1e3', undefined],
+    ['1e2', undefined],
+    ['', undefined],
+    ['-5', undefined],
+    ['1.', undefined],
+    [' 50', undefined],
+    ['５０', undefined],
+  ])('a free amount typed %j is sent as %j, else refused by the page', async (typed, sent) => {
+    const { page, http, ui } = open();
+    page.chooseFree();
+    page.state.num = typed;
+    await page.handleAppPay();
+    expect(http.sent('user/recharge')[0]?.price).toBe(sent);
+    if (sent === undefined) expect(ui.lastToast()).toBe('请输入正确的充值金额');
   });
 
   it('WeChat sends "wechat" and pays with "wxpay" and the seven fields of data.data only', async () => {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { definePage } from '@/core/page';
+import { definePage, isDecimalText } from '@/core/page';
 import type { WechatPayParams } from '@shared/contract/collector';
 
 export const PRICE_LIST = [100, 200, 300, 500, 1000] as const;
@@ -42,6 +42,7 @@ export const createPage = definePage((ctx) => {
 
     async handleAppPay() {
       if (state.paying) return;
+      if (state.price === '' && !isDecimalText(state.num)) return ctx.ui.toast('请输入正确的充值金额', TOAST);
       const alipay = Number(state.payType) === ALIPAY;
       state.priceNum = state.price === '' ? state.num : state.priceList[state.price]!;
       state.paying = true;

@@ -94,6 +94,28 @@ describe('collector withdrawal', () => {
     expect(http.sent('wallet/withdrawal')).toEqual([]);
   });
 
+  it.each([
+    ['1.50', '1.50'],
+    ['010', '010'],
+    ['1e2', undefined],
+    ['1e3', undefined],
+    ['+5', undefined],
+    ['5.', undefined],
+  ])('an amount typed %j is sent as %j, else refused by the page', async (typed, sent) => {
+    const { page, ui, http } = await open({ payType: 'zbf', money: typed, name: '王强', number: 'x' });
+    await page.handledeposit();
+    expect(http.sent('wallet/withdrawal')[0]?.money).toBe(sent);
+    if (sent === undefined) expect(ui.lastToast()).toBe('请输入正确的提现金额');
+  });
+
+  it('an accepted withdrawal reads the balance again at once', async () => {
+    const { page, http } = await open({ payType: 'zbf', money: '50', name: '王强', number: 'x' });
+    http.on('user/userInfo', { code: 1, msg: '', data: { id: 2, money: '450.00' } });
+    await page.handledeposit();
+    await flush();
+    expect(page.state.user.money).toBe('450.00');
+  });
+
   it('an accepted withdrawal shows msg and goes back 3 s later', async () => {
     const { page, ui, nav, clock } = await open({ payType: 'zbf', money: '50', name: '王强', number: 'x' });
     await page.handledeposit();

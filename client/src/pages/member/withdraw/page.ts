@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { definePage, isMissing, type PageContext } from '@/core/page';
+import { definePage, isDecimalText, isMissing, type PageContext } from '@/core/page';
 import type { UserRecord } from '@shared/contract';
 import { PAYOUT_ALIPAY, PAYOUT_BANK, PAYOUT_WECHAT } from '@shared/contract/wallet';
 import { oneAtATime } from '@/core/action';
@@ -29,12 +29,19 @@ export const createPage = definePage((ctx: PageContext) => {
   const applying = oneAtATime(ctx.api, (on) => (state.submitting = on));
   let applied = false;
 
+  async function loadUser() {
+    const res = await ctx.api.request('user/userInfo', {});
+    if (Number(res.code) === 1 && res.data && typeof res.data === 'object') state.user = res.data;
+  }
+
   async function withdraw(api: ApiClient, fields: Record<string, string | number>) {
     const res = await api.request('wallet/withdrawal', { money: state.money, ...fields });
     ctx.ui.toast(res.msg);
     if (Number(res.code) !== 1) return;
     // No second application in the seconds before the page goes back.
     applied = true;
+    // The balance shown is the one left after the application.
+    void loadUser();
     ctx.clock.setTimeout(() => ctx.nav.navigateBack(), BACK_AFTER_MS);
   }
 
@@ -67,9 +74,7 @@ export const createPage = definePage((ctx: PageContext) => {
       void ctx.api.request('wallet/rateInfo', {}).then((res) => {
         if (Number(res.code) === 1) state.text = String(res.data ?? '');
       });
-      void ctx.api.request('user/userInfo', {}).then((res) => {
-        if (Number(res.code) === 1 && res.data && typeof res.data === 'object') state.user = res.data;
-      });
+      void loadUser();
     },
 
     setPayType(method: PayoutMethod) {
@@ -79,6 +84,7 @@ export const createPage = definePage((ctx: PageContext) => {
     async handledeposit() {
       if (applied) return;
       if (noAmount(state.money)) return ctx.ui.toast('请输入提现金额');
+      if (!isDecimalText(state.money)) return ctx.ui.toast('请输入正确的提现金额');
       await applying(async (api) => {
         if (state.payType === 'wx') return toWechat(api);
         const problem = accountProblem();

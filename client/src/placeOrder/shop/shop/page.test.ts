@@ -19,6 +19,20 @@ function setup(pages: Record<string, ShopGoodsSummary[]>, user: unknown = { inte
 }
 
 describe('the shop catalogue', () => {
+  it('coming back to it reads the points again, keeping the goods loaded', async () => {
+    const { page, http } = setup({ '0:1': [goods(1)] }, { integral: 1207 });
+    page.onLoad();
+    page.onShow();
+    await flush();
+    expect(http.sent('user/userInfo')).toEqual([]);
+    http.on('user/userInfo', { code: 1, msg: '', data: { integral: 807 } });
+    page.onShow();
+    await flush();
+    expect(page.points).toBe('807');
+    expect(page.state.list.map((g) => g.id)).toEqual([1]);
+    expect(http.sent('shop/index')).toHaveLength(1);
+  });
+
   it('loads page 1 of all goods with the categories and the points balance', async () => {
     const { page, http } = setup({ '0:1': [goods(1), goods(2)] });
     page.onLoad();

@@ -25,6 +25,13 @@ export const createPage = definePage((ctx) => {
 
   /** Replies for a category that has been left (or reloaded) meanwhile are dropped. */
   let generation = 0;
+  let shown = false;
+
+  /** Coming back (say, from an exchange), the points as they now are. */
+  async function refreshPoints() {
+    const res = await ctx.api.request('user/userInfo', {});
+    if (Number(res.code) === 1 && res.data && typeof res.data === 'object') state.info = res.data;
+  }
 
   async function getShopList() {
     const asked = generation;
@@ -48,6 +55,11 @@ export const createPage = definePage((ctx) => {
 
     onLoad() {
       void getShopList();
+    },
+
+    onShow() {
+      if (shown) void refreshPoints();
+      shown = true;
     },
 
     onReachBottom() {

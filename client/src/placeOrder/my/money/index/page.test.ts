@@ -10,13 +10,19 @@ function open(userinfo: unknown) {
 }
 
 describe('the wallet page', () => {
-  it('shows the stored balance on every show, without asking the backend', () => {
-    const { page, store, http } = open({ money: '12.50', name: '李绿', phone: '13800000001' });
+  it('shows the stored balance at once and the backend\'s on every show, which it stores', async () => {
+    const { page, store, http } = open({ money: '188.00', name: '李绿', phone: '13800000001' });
+    expect(page.state.info.money).toBe('188.00');
+    http.on('user/userInfo', { code: 1, msg: '', data: { money: '8.00', name: '李绿', phone: '13800000001' } });
+    await page.onShow();
+    expect(page.state.info.money).toBe('8.00');
+    expect(store.get('userinfo')).toMatchObject({ money: '8.00' });
+  });
+
+  it('a refused record keeps the stored one', async () => {
+    const { page } = open({ money: '12.50' });
+    await flush();
     expect(page.state.info.money).toBe('12.50');
-    store.set('userinfo', { money: '2.50' });
-    page.onShow();
-    expect(page.state.info.money).toBe('2.50');
-    expect(http.requests).toEqual([]);
   });
 
   it.each([

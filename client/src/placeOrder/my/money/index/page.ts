@@ -12,10 +12,14 @@ export const createPage = definePage((ctx) => {
   return {
     state,
 
-    /** The balance is the one the my page stored last; no request is made here. */
-    onShow() {
+    /** The stored record at once, then the balance as the backend has it now (a withdrawal moves it). */
+    async onShow() {
       const stored = ctx.store.get<Partial<UserRecord>>('userinfo');
       state.info = stored && typeof stored === 'object' ? stored : {};
+      const res = await ctx.api.request('user/userInfo', {});
+      if (Number(res.code) !== 1 || !res.data || typeof res.data !== 'object') return;
+      state.info = res.data;
+      ctx.store.set('userinfo', res.data);
     },
 
     async take() {

@@ -60,6 +60,21 @@ describe('the withdrawal form', () => {
     expect(http.sent('wallet/withdrawal')).toEqual([]);
   });
 
+  it.each([
+    ['1.50', '1.50'],
+    ['010', '010'],
+    ['180', '180'],
+    ['1e3', undefined],
+    ['0x10', undefined],
+    ['1,000', undefined],
+  ])('an amount typed %j is sent as %j, else refused by the page', async (typed, sent) => {
+    const { page, ui, http } = setup();
+    Object.assign(page.state, { takemoney: typed, number: '13900000000' });
+    await page.tixian();
+    expect(http.sent('wallet/withdrawal')[0]?.money).toBe(sent);
+    if (sent === undefined) expect(ui.lastToast()).toBe('请输入正确的提现金额');
+  });
+
   it('sends type 3 with all five fields for a card, and type 1 with number, name and money for the first choice', async () => {
     const sent = [];
     for (const choice of [BANK_CARD, ALIPAY]) {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { definePage, isMissing } from '@/core/page';
+import { definePage, isDecimalText, isMissing } from '@/core/page';
 import { PAYOUT_ALIPAY, PAYOUT_BANK } from '@shared/contract/wallet';
 import { oneAtATime } from '@/core/action';
 
@@ -38,6 +38,7 @@ export const createPage = definePage((ctx) => {
   function application(): string | Record<string, string | number> {
     if (isMissing(state.takemoney)) return '请填写提现金额';
     const money = String(state.takemoney);
+    if (!isDecimalText(money)) return '请输入正确的提现金额';
     if (state.iszfb) {
       if (isMissing(state.number)) return '请填写支付宝账户号码';
       return { number: state.number, name: state.name, money, type: PAYOUT_ALIPAY };
