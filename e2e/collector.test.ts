@@ -118,7 +118,8 @@ describe("a resident becomes a driver and works the collector's account", () => 
     const plate = topFrame(page);
     await plate.getByRole('button', { name: '小面包车' }).waitFor();
     await plate.getByPlaceholder('请输入车牌号').fill('京A12345');
-    await plate.getByRole('button', { name: '删除图片' }).click();
+    // No photo is stored for the type yet: the camera tile shows, and no empty picture.
+    expect(await plate.getByRole('button', { name: '删除图片' }).count()).toBe(0);
     await pickPhoto(page, '上传车辆照片', '#37a');
     await plate.locator('.tile img').waitFor();
     await plate.getByRole('button', { name: '保存' }).click();

@@ -77,13 +77,14 @@ describe('vehicle plate binding', () => {
     expect(http.sent('move/bindCarNumber')).toEqual([]);
   });
 
-  it('a type without a stored photo keeps one empty record: the add tile stays hidden and saving sends an empty remark', async () => {
-    const { page, http } = await open();
+  it('a type without a stored photo shows the camera tile and asks for a photo before saving', async () => {
+    const { page, http, ui } = await open();
     page.chooseType(1);
-    expect(page.state.photos).toEqual([{ fullurl: '' }]);
+    expect(page.state.photos).toEqual([]);
     page.state.plate = '粤B12345';
     await page.save();
-    expect(http.sent('move/bindCarNumber')).toEqual([{ car_id: 2, car_no: '粤B12345', remark: '' }]);
+    expect(ui.modals[0]).toMatchObject({ title: '错误提示', content: '请上传车辆照片' });
+    expect(http.sent('move/bindCarNumber')).toEqual([]);
   });
 
   it('without a photo: "请上传车辆照片"', async () => {
@@ -107,10 +108,11 @@ describe('vehicle plate binding', () => {
     expect(http.sent('move/bindCarNumber')[0].remark).toBe('http://x/uploads/p.jpg');
   });
 
-  it('a refused save shows nothing and stays', async () => {
+  it('a refused save shows its msg and stays', async () => {
     const { page, http, ui, nav } = await open();
     http.on('move/bindCarNumber', { code: 0, msg: '车辆照片无效，请重新上传', data: null });
     await page.save();
-    expect([ui.modals, ui.toasts, nav.calls]).toEqual([[], [], []]);
+    expect(ui.modals).toMatchObject([{ title: '错误提示', content: '车辆照片无效，请重新上传' }]);
+    expect(nav.calls).toEqual([]);
   });
 });

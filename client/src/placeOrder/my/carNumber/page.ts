@@ -21,7 +21,8 @@ export const createPage = definePage((ctx) => {
   function showType(index: number) {
     const type = state.types[index];
     if (!type) return;
-    state.photos = [{ fullurl: type.img }];
+    // A type with no stored photo shows the camera tile, not an empty picture.
+    state.photos = type.img ? [{ fullurl: type.img }] : [];
     state.selected = index;
     state.plate = type.car_no;
   }
@@ -69,7 +70,7 @@ export const createPage = definePage((ctx) => {
       if (!isPlate(state.plate)) return void ctx.ui.modal({ title: '错误提示', content: '请输入正确的车牌号' });
       if (state.photos.length === 0) return void ctx.ui.modal({ title: '错误提示', content: '请上传车辆照片' });
       const res = await ctx.api.request('move/bindCarNumber', { car_id: type.id, car_no: state.plate, remark: state.photos[0]!.fullurl });
-      if (Number(res.code) !== 1) return;
+      if (Number(res.code) !== 1) return void ctx.ui.modal({ title: '错误提示', content: res.msg, showCancel: false });
       void ctx.ui.modal({ title: '提示', content: '保存成功' });
       ctx.nav.navigateBack();
     },
