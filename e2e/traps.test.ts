@@ -160,3 +160,30 @@ describe('signed out', () => {
     await context.close();
   });
 });
+
+describe('a question and the page that raised it', () => {
+  it('going back from the booking closes its location question; the shop\'s own dialog is still there', async () => {
+    const { page, context, errors } = await newPhone(browser);
+    await signIn(page, app);
+    await openAlone(page, app, 'placeOrder/shop/shop');
+    const shop = topFrame(page);
+    await shop.getByRole('button', { name: '赚取积分' }).click();
+    const earn = page.locator('.van-dialog:visible').filter({ hasText: '如何赚取积分?' });
+    await earn.getByRole('button', { name: '前往' }).click();
+    await waitForTop(page, 'placeOrder/recycle/recycle');
+    const question = page.locator('.van-dialog:visible').filter({ hasText: '确认获取您的位置信息用于获取回收价格' });
+    await question.waitFor();
+
+    const priced: string[] = [];
+    page.on('request', (request) => request.url().endsWith('/api/index/typeDetail') && priced.push(request.url()));
+    await page.goBack();
+    await waitForTop(page, 'placeOrder/shop/shop');
+    await question.waitFor({ state: 'hidden' });
+    await earn.waitFor();
+    await page.waitForTimeout(500);
+    expect(priced).toEqual([]);
+    expect(await page.locator('.van-dialog:visible').count()).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

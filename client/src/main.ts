@@ -6,6 +6,7 @@ import { loadPageModule } from './core/pageModules';
 import { createHistorySync, createStackNavigation } from './core/browser/navigation';
 import { createBrowserPlatform } from './core/browser';
 import { createPageContext } from './core/context';
+import { createOwnPage } from './core/pageQuestions';
 import { browserLog } from './core/browser/basics';
 import { routePreloader, takeEarlyRequest, withEarlyRequest } from './core/boot/earlyRequest';
 import type { PageContext } from './core/page';
@@ -30,7 +31,7 @@ const stack = new PageStack({
     preloadRoute(path);
     return loadPageModule(path);
   },
-  createInstance: (module) => module.createPage(ctx),
+  createInstance: (module) => createOwnPage(module.createPage, ctx),
   log: browserLog,
   onChange: (change) => sync.onChange(change),
   started: () => early.release(),

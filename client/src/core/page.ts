@@ -39,6 +39,18 @@ export function definePage<T extends PageInstance>(factory: (ctx: PageContext) =
   return factory;
 }
 
+/**
+ * An onShow that runs `again` each time the page comes back to the top after its first show: a
+ * page above it may have changed what it shows (a record on its detail, a balance by an exchange).
+ */
+export function onReturn(again: () => void): () => void {
+  let shown = false;
+  return () => {
+    if (shown) again();
+    shown = true;
+  };
+}
+
 /** An amount as typed, to be sent as it is: digits, and a decimal point with digits after it if any ("1e3" is not one). */
 export function isDecimalText(value: unknown): boolean {
   return typeof value === 'string' && /^\d+(\.\d+)?$/.test(value);

@@ -11,6 +11,8 @@ export interface ModalOptions {
   showCancel?: boolean;
   cancelText?: string;
   confirmText?: string;
+  /** Aborted, the dialog closes (or is never shown) and its answer never comes. */
+  signal?: AbortSignal;
 }
 
 export type ModalResult = 'confirm' | 'cancel';

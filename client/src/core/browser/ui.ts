@@ -6,8 +6,10 @@ const DEFAULT_TOAST_MS = 1500;
 let vant: Promise<typeof import('./vantUi')> | undefined;
 export const loadVantUi = () => (vant ??= import('./vantUi'));
 
-async function showModal(options: ModalOptions): Promise<ModalResult> {
-  const { showDialog } = await loadVantUi();
+/** The dialog's answer, or undefined when it was withdrawn (`signal`) before one came. */
+async function showModal(options: ModalOptions): Promise<ModalResult | undefined> {
+  const { showDialog, closeDialog } = await loadVantUi();
+  if (options.signal?.aborted) return undefined;
   const shown = showDialog({
     title: options.title,
     message: options.content,
@@ -22,10 +24,20 @@ async function showModal(options: ModalOptions): Promise<ModalResult> {
   void nextTick(() => {
     for (const dialog of document.querySelectorAll('.van-dialog[role="dialog"]:not([aria-label])')) dialog.setAttribute('aria-label', options.title || options.content || '');
   });
-  return shown.then(
+  const answer = shown.then(
     () => 'confirm' as const,
     () => 'cancel' as const,
   );
+  const { signal } = options;
+  if (!signal) return answer;
+  // Vant's closeDialog closes without an answer: the next dialog waits only for this race.
+  const withdrawn = new Promise<undefined>((resolve) =>
+    signal.addEventListener('abort', () => {
+      closeDialog();
+      resolve(undefined);
+    }, { once: true }),
+  );
+  return Promise.race([answer, withdrawn]);
 }
 
 /**
@@ -49,9 +61,9 @@ export function createBrowserUI(): UI {
     hideToast: () => void loadVantUi().then(({ closeToast }) => closeToast()),
     modal(options) {
       // Vant has one dialog: a second call would replace the first, whose caller then never hears back.
-      const shown = modals.then(() => showModal(options));
+      const shown = modals.then(() => (options.signal?.aborted ? undefined : showModal(options)));
       modals = shown.catch(() => {});
-      return shown;
+      return shown.then((answer) => answer ?? new Promise<ModalResult>(() => {}));
     },
     showLoading(text = '加载中') {
       void loadVantUi().then(({ showLoadingToast }) => showLoadingToast({ message: text, forbidClick: true, duration: 0 }));

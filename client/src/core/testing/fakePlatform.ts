@@ -60,6 +60,8 @@ export function fakeStore(initial: Record<string, unknown> = {}): Store & { data
 
 export interface RecordedModal extends ModalOptions {
   resolve(result: ModalResult): void;
+  /** Closed by its signal, without an answer. */
+  withdrawn?: boolean;
 }
 
 export function fakeUI() {
@@ -67,17 +69,29 @@ export function fakeUI() {
   const modals: RecordedModal[] = [];
   /** What the next modals answer by themselves; when empty, they wait for the test. */
   const answers: ModalResult[] = [];
-  const ui: UI & { toasts: typeof toasts; modals: typeof modals; answers: typeof answers; lastToast(): string | undefined; loading: boolean } = {
+  const ui: UI & { toasts: typeof toasts; modals: typeof modals; answers: typeof answers; lastToast(): string | undefined; loading: boolean; toastHidden: boolean } = {
     toasts,
     modals,
     answers,
     loading: false,
+    /** The last toast was closed by the page rather than left to its time. */
+    toastHidden: false,
     lastToast: () => toasts[toasts.length - 1]?.text,
-    toast: (text, options = {}) => void toasts.push({ text, ...options }),
-    hideToast: () => {},
+    toast: (text, options = {}) => {
+      toasts.push({ text, ...options });
+      ui.toastHidden = false;
+    },
+    hideToast() {
+      ui.toastHidden = true;
+    },
     modal: (options) =>
       new Promise<ModalResult>((resolve) => {
-        modals.push({ ...options, resolve });
+        const recorded: RecordedModal = { ...options, resolve };
+        modals.push(recorded);
+        options.signal?.addEventListener('abort', () => {
+          recorded.withdrawn = true;
+          recorded.resolve = () => {};
+        });
         const answer = answers.shift();
         if (answer) resolve(answer);
       }),

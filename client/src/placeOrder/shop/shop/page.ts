@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { definePage } from '@/core/page';
+import { definePage, onReturn } from '@/core/page';
 import type { ShopGoodsSummary, ShopType } from '@shared/contract/shop';
 import type { UserRecord } from '@shared/contract';
 import { recordOf } from '../prices';
@@ -25,7 +25,6 @@ export const createPage = definePage((ctx) => {
 
   /** Replies for a category that has been left (or reloaded) meanwhile are dropped. */
   let generation = 0;
-  let shown = false;
 
   /** Coming back (say, from an exchange), the points as they now are. */
   async function refreshPoints() {
@@ -57,10 +56,7 @@ export const createPage = definePage((ctx) => {
       void getShopList();
     },
 
-    onShow() {
-      if (shown) void refreshPoints();
-      shown = true;
-    },
+    onShow: onReturn(() => void refreshPoints()),
 
     onReachBottom() {
       state.pages += 1;
