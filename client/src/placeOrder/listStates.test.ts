@@ -13,6 +13,9 @@ import { createPage as funds } from './my/money/moneylog/page';
 import { createPage as addresses } from './my/address/index/page';
 import { createPage as orders } from './order/order/page';
 import { createPage as collectionRanking } from '@/pages/member/rank/page';
+import { createPage as exchangeRecords } from './record/record/page';
+import { createPage as collectorRecycling } from '@/pages/member/onelist/page';
+import { createPage as collectorMoving } from '@/pages/member/moveorder/page';
 
 type ListPage = PageInstance & { state: { replied: boolean } };
 
@@ -41,6 +44,7 @@ const cases: [string, ListCase][] = [
   ['the fund records', { create: as(funds), path: 'wallet/moneyLog', empty: { list: [] }, rows: field('list') }],
   ['the address list', { create: as(addresses), path: 'address/index', empty: [], rows: field('list') }],
   ['the order list', { create: as(orders), path: 'order/orderList', empty: [], rows: field('orderList'), other: call('chooseTab', 3) }],
+  ['the exchange records', { create: as(exchangeRecords), path: 'shop/orderList', empty: [], rows: field('orderList'), other: call('tabSelect', 1) }],
   ['the collection ranking', { create: as(collectionRanking), path: 'ranking/sf_ranking', empty: { data: [], self: '' }, rows: field('list'), other: call('getorder', 1) }],
 ];
 
@@ -89,5 +93,30 @@ describe('a list says it is empty only once a reply says so', () => {
     const page = withdrawals(fake.ctx);
     await page.onLoad();
     expect(page.state.replied).toBe(false);
+  });
+});
+
+describe('back from a detail, a list shows its records as they now are', () => {
+  it.each([
+    ['the exchange records', as(exchangeRecords), 'shop/orderList', 'orderList', (page: ListPage) => call('tabSelect', 1)(page)],
+    ['the collector\'s recycling orders', as(collectorRecycling), 'move/orderList', 'lists', (page: ListPage) => call('setstatus', 4)(page)],
+    ['the collector\'s moving orders', as(collectorMoving), 'move/orderList', 'lists', (page: ListPage) => call('setstatus', 4)(page)],
+  ])('%s: loads its tab anew from the first page on return', async (_name, create, path, rows, chooseTab) => {
+    const fake = createFakeContext({ store: { token: 'tok' } });
+    let reply: unknown[] = [{ id: 1, status: 2 }];
+    fake.http.on(path, () => ({ code: 1, msg: '', data: reply }));
+    const page = create(fake.ctx);
+    page.onLoad?.({});
+    page.onShow?.();
+    await flush();
+    chooseTab(page);
+    await flush();
+    const asked = fake.http.sent(path).length;
+    reply = [{ id: 1, status: 3 }];
+    page.onShow?.();
+    await flush();
+    expect(fake.http.sent(path)).toHaveLength(asked + 1);
+    expect(fake.http.sent(path).at(-1)).toEqual(fake.http.sent(path).at(asked - 1));
+    expect(field(rows)(page)).toEqual([{ id: 1, status: 3 }]);
   });
 });

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { definePage } from '@/core/page';
+import { definePage, onReturn } from '@/core/page';
 import type { Envelope } from '@/core/api';
 import type { CollectorOrderEntry } from '@shared/contract/hall';
 import { storedPosition } from '../../car/index/position';
@@ -70,6 +70,9 @@ export const createPage = definePage((ctx) => {
     onLoad() {
       void getorderlist();
     },
+
+    /** Back from an order's detail, where it may have been taken on, started or finished. */
+    onShow: onReturn(reload),
 
     onReachBottom() {
       void getorderlist();

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { definePage } from '@/core/page';
+import { definePage, onReturn } from '@/core/page';
 import type { ShopOrderRecord } from '@shared/contract/shop';
 
 const LIMIT = 10;
@@ -27,6 +27,8 @@ export const createPage = definePage((ctx) => {
     current: 0,
     orderList: [] as ShopOrderRecord[],
     pages: 1,
+    /** A reply has come for the list as it stands: only then may an empty list say so. */
+    replied: false,
   });
 
   /** Replies for a list that was started over meanwhile (another tab, a receipt) are dropped. */
@@ -36,7 +38,9 @@ export const createPage = definePage((ctx) => {
     const asked = generation;
     const res = await ctx.api.request('shop/orderList', { limit: LIMIT, pages: state.pages, status: state.current + 1 });
     if (asked !== generation) return;
-    if (Number(res.code) === 1 && Array.isArray(res.data)) state.orderList.push(...res.data);
+    if (Number(res.code) !== 1) return;
+    if (Array.isArray(res.data)) state.orderList.push(...res.data);
+    state.replied = true;
   }
 
   function startOver(position: number) {
@@ -44,6 +48,7 @@ export const createPage = definePage((ctx) => {
     state.orderList = [];
     state.current = position;
     state.pages = 1;
+    state.replied = false;
     return getOrderList();
   }
 
@@ -54,6 +59,9 @@ export const createPage = definePage((ctx) => {
     onLoad() {
       void getOrderList();
     },
+
+    /** Back from a record's detail, where its receipt may have been confirmed. */
+    onShow: onReturn(() => void startOver(state.current)),
 
     onReachBottom() {
       state.pages += 1;

@@ -14,6 +14,8 @@ describe('weekly article', () => {
     const { page, http, ui } = await open({ code: 1, msg: '', data: { id: 5, content: '<p>a</p><img src="1.svg"><img src="2.svg">' } });
     expect(http.sent('news/detail')).toEqual([{ id: '5' }]);
     expect(ui.toasts[0]).toEqual({ text: '加载中', icon: 'loading' });
+    // The loading toast closes with the article, not after its own time.
+    expect(ui.toastHidden).toBe(true);
     expect(page.state.id).toBe('5');
     expect(page.state.content).toBe('<p>a</p><img style="width:100%;height:auto;display:block" src="1.svg"><img style="width:100%;height:auto;display:block" src="2.svg">');
   });

@@ -11,8 +11,9 @@ export const createPage = definePage((ctx) => {
       state.id = query.id;
       ctx.ui.toast('加载中', { icon: 'loading' });
       const res = await ctx.api.request('news/detail', { id: state.id });
-      if (Number(res.code) === 1) state.content = fullWidthImages(res.data?.content);
-      else ctx.ui.toast(res.msg);
+      if (Number(res.code) !== 1) return ctx.ui.toast(res.msg);
+      state.content = fullWidthImages(res.data?.content);
+      ctx.ui.hideToast();
     },
   };
 });
