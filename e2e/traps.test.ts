@@ -87,7 +87,8 @@ describe('the order list after a collector took an order', () => {
     await signIn(page, app);
     await openAlone(page, app, 'placeOrder/order/order');
     const list = topFrame(page);
-    const cards = list.locator('.card');
+    // Recycling pickups: a collector takes those without a payment first.
+    const cards = list.locator('.card').filter({ hasText: '订单编号:HS' });
     await cards.first().waitFor();
     const numberOf = async (index: number) => (await cards.nth(index).locator('.sn').textContent())!.replace('订单编号:', '');
     const [first, second] = [await numberOf(0), await numberOf(1)];
