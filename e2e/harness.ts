@@ -177,15 +177,20 @@ export function topFrame(page: Page) {
   return page.locator('section.page-frame:visible').last();
 }
 
-/** Signs in through the login page with the fixed test code and waits for the landing page. */
-export async function signIn(page: Page, app: Pick<RunningApp, 'url'>, mobile = DEMO_RESIDENT, code = DEMO_CODE): Promise<void> {
-  await page.goto(`${app.url}#/pages/login/login`);
-  await waitForTop(page, 'pages/login/login');
+/** Fills in and sends the login form of the page on top. */
+export async function submitLogin(page: Page, mobile = DEMO_RESIDENT, code = DEMO_CODE): Promise<void> {
   const frame = topFrame(page);
   await frame.getByPlaceholder('请输入手机号').fill(mobile);
   await frame.getByPlaceholder('请输入验证码').fill(code);
   await frame.getByRole('checkbox').click();
   await frame.getByText('登 录').click();
+}
+
+/** Signs in through the login page with the fixed test code and waits for the landing page. */
+export async function signIn(page: Page, app: Pick<RunningApp, 'url'>, mobile = DEMO_RESIDENT, code = DEMO_CODE): Promise<void> {
+  await page.goto(`${app.url}#/pages/login/login`);
+  await waitForTop(page, 'pages/login/login');
+  await submitLogin(page, mobile, code);
   await page.waitForFunction(() => document.querySelector('section.page-frame:not([style*="display: none"])')?.getAttribute('data-route') !== 'pages/login/login');
   await settled(page);
 }

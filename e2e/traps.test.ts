@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { randomUUID } from 'node:crypto';
-import { app, browser, DEMO_CODE, DEMO_COLLECTOR, DEMO_RESIDENT, newPhone, openAlone, signIn, stackRoutes, topFrame, useStand, waitForTop } from './harness';
+import { app, browser, DEMO_CODE, DEMO_COLLECTOR, newPhone, openAlone, signIn, stackRoutes, submitLogin, topFrame, useStand, waitForTop } from './harness';
 
 useStand();
 
@@ -128,11 +128,7 @@ describe('signed out', () => {
 
     await home.locator('.category').nth(1).click();
     await waitForTop(page, 'pages/login/login');
-    const login = topFrame(page);
-    await login.getByPlaceholder('请输入手机号').fill(DEMO_RESIDENT);
-    await login.getByPlaceholder('请输入验证码').fill(DEMO_CODE);
-    await login.getByRole('checkbox').click();
-    await login.getByText('登 录').click();
+    await submitLogin(page);
     await waitForTop(page, 'placeOrder/recycle/recycle');
     expect(await stackRoutes(page)).toEqual(['pages/index/index', 'placeOrder/recycle/recycle']);
     await confirmDialog(page, '申请权限');
