@@ -19,6 +19,7 @@ import { IdempotentReplies } from './http/idempotency';
 import { refuseLooseTypes } from './http/strictInput';
 import { refuseUnsafeText } from './http/freeText';
 import { connectionOptions, guardConnections } from './http/connections';
+import { useFaceThreads } from './faceChecks';
 import { registerModules } from './modules';
 import { MAX_FRAME_BYTES } from './modules/notify';
 import { seedDemo } from './seed';
@@ -124,6 +125,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<Server> {
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true } },
   });
   guardConnections(app, config);
+  useFaceThreads(config.faceThreads);
   const routes: Server['routes'] = [];
   app.addHook('onRoute', (route) => {
     for (const method of ([] as string[]).concat(route.method)) routes.push({ method, url: route.url });

@@ -58,6 +58,8 @@ export interface Config {
   keepAliveTimeoutMs: number;
   /** Open connections one client address may hold; more are closed as they come. */
   connectionsPerAddress: number;
+  /** Threads that run face checks; 0 runs them on the request thread. */
+  faceThreads: number;
 }
 
 export const DEMO_RESIDENT_MOBILE = '13800000001';
@@ -126,6 +128,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     uploadBodyTimeoutMs: count(env, 'KESTRUM_UPLOAD_BODY_SECONDS', 60) * 1000,
     keepAliveTimeoutMs: count(env, 'KESTRUM_KEEP_ALIVE_SECONDS', 5) * 1000,
     connectionsPerAddress: count(env, 'KESTRUM_CONNECTIONS_PER_ADDRESS', 200),
+    faceThreads: count(env, 'KESTRUM_FACE_THREADS', 2),
     ...overrides,
   };
 }

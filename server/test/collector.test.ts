@@ -423,6 +423,51 @@ describe('face verification', () => {
     expect((await verify(fresh, await jpeg(svg('face.svg')))).headers.location).toBe(SUCCESS);
   });
 
+  it('asked again, a live token comes back; a new one only once it expired, and five an hour at most', async () => {
+    const { token, faceToken, mobile } = await driverToken();
+    expect((await s.post('member/baiduToken', {}, token)).data).toBe(faceToken);
+    const tokens = new Set([faceToken]);
+    // Expired a moment ago, so issued within the hour.
+    const expireAll = () => s.db.prepare('UPDATE face_tokens SET expires_at = ? WHERE user_id = ?').run(Date.now() - 1, userId(mobile));
+    for (let i = 1; i < 5; i++) {
+      expireAll();
+      tokens.add((await s.post('member/baiduToken', {}, token)).data);
+    }
+    expect(tokens.size).toBe(5);
+    expireAll();
+    expect(await s.post('member/baiduToken', {}, token)).toMatchObject({ code: 0, msg: '获取人脸识别次数过多，请1小时后再试' });
+    // Issued more than an hour ago, they no longer count.
+    s.db.prepare('UPDATE face_tokens SET expires_at = ? WHERE user_id = ?').run(Date.now() - 3_600_000, userId(mobile));
+    expect((await s.post('member/baiduToken', {}, token)).code).toBe(1);
+  });
+
+  it('three photos per application, whatever tokens carry them; filing it again gives three more', async () => {
+    const { token, faceToken, mobile } = await driverToken();
+    expect((await verify(faceToken, await jpeg(svg('noface.svg')))).headers.location).toMatch(/tip=none$/);
+    expect((await verify(faceToken, await jpeg(svg('noface.svg')))).headers.location).toMatch(/tip=none$/);
+    s.db.prepare('UPDATE face_tokens SET expires_at = ? WHERE user_id = ?').run(Date.now() - 1, userId(mobile));
+    const second = (await s.post('member/baiduToken', {}, token)).data as string;
+    expect(second).not.toBe(faceToken);
+    expect((await verify(second, await jpeg(svg('noface.svg')))).headers.location).toBe(FAIL);
+    expect((await verify(second, await jpeg(svg('face.svg')))).headers.location).toBe(FAIL);
+    expect(await s.post('member/baiduToken', {}, token)).toMatchObject({ code: 0, msg: '人脸识别未通过，请重新提交申请' });
+
+    const [photo, qualification] = [await upload(token), await upload(token)];
+    const again = { name: '司机', phone: mobile, address: '上海市黄浦区南京东路', mapx: 31.2363, mapy: 121.4803, id_card: ID_CARD, imgs: photo, move_info: qualification };
+    expect((await s.post('member/applyRecycler', again, token)).code).toBe(1);
+    const third = (await s.post('member/baiduToken', {}, token)).data as string;
+    expect((await verify(third, await jpeg(svg('noface.svg')))).headers.location).toMatch(/tip=none$/);
+    expect((await verify(third, await jpeg(svg('face.svg')))).headers.location).toBe(SUCCESS);
+  });
+
+  it('checks one photo of a user at a time: a second sent meanwhile is asked again and costs nothing', async () => {
+    const { faceToken, mobile } = await driverToken();
+    const photo = await jpeg(svg('noface.svg'));
+    const replies = await Promise.all([verify(faceToken, photo), verify(faceToken, photo)]);
+    expect(replies.map((r) => (r.headers.location as string).replace(/.*tip=/, '')).sort()).toEqual(['busy', 'none']);
+    expect(s.db.prepare('SELECT face_attempts FROM collector_applications WHERE user_id = ?').pluck().get(userId(mobile))).toBe(1);
+  });
+
   it('result addresses elsewhere are not followed: the site sends to its own pages', async () => {
     const { faceToken } = await driverToken();
     const elsewhere = { successUrl: 'https://evil.example/ok', failedUrl: '//evil.example/no' };

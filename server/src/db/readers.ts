@@ -45,9 +45,9 @@ const WORKER_SCRIPT = new URL('./readerWorker.ts', import.meta.url);
  * hook (put there by the tsx command, or `--import tsx`) registers on the main thread only, and
  * under the test runner there is none to inherit.
  */
-function bootCode(): string {
+export function bootCode(script: URL): string {
   const tsx = JSON.stringify(import.meta.resolve('tsx/esm/api'));
-  return `import(${tsx}).then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER_SCRIPT.href)}); });`;
+  return `import(${tsx}).then((tsx) => { tsx.register(); return import(${JSON.stringify(script.href)}); });`;
 }
 
 /**
@@ -65,7 +65,7 @@ export function createReaders(db: DB, size: number): Readers {
   function spawn(): void {
     let worker: Worker;
     try {
-      worker = new Worker(bootCode(), { eval: true, execArgv: [], workerData: { file } });
+      worker = new Worker(bootCode(WORKER_SCRIPT), { eval: true, execArgv: [], workerData: { file } });
     } catch (error) {
       console.warn(`reader threads could not start, reading on the request thread: ${(error as Error).message}`);
       return;

@@ -17,6 +17,7 @@ import { paymentChannel, paymentReplyData } from '../payments';
 import { getUser } from '../users';
 import { requestOrigin, readerUrl } from './upload';
 import { regionOf } from './map';
+import { faceTokenFor } from './face';
 import { isPlate, type CarTypeBinding, type CollectionRanking, type CollectionRankingRow } from '../../../shared/contract/collector';
 
 export const RECHARGE_PURPOSE = 'recharge';
@@ -24,7 +25,6 @@ const MAX_RECHARGE_FEN = 5_000_000;
 const WECHAT_CODE_TTL_MS = 5 * 60_000;
 /** Codes one client address may ask the sandbox WeChat for. */
 const AUTHORIZE_PER_MINUTE = 20;
-export const FACE_TOKEN_TTL_MS = 10 * 60_000;
 const MOBILE = /^1[3-9]\d{9}$/;
 const NAME_MAX = 20;
 const ADDRESS_MAX = 120;
@@ -204,6 +204,8 @@ export function registerCollector(ctx: ModuleContext): void {
                qualification_photo = ?, created_at = ? WHERE id = ?`,
           ).run(...fields, open.id);
           db.prepare('UPDATE face_tokens SET used_at = ? WHERE application_id = ? AND used_at IS NULL').run(nowText(), open.id);
+          // Filed again, the application has its three face photos again.
+          db.prepare('UPDATE collector_applications SET face_attempts = 0 WHERE id = ?').run(open.id);
         } else {
           db.prepare(
             `INSERT INTO collector_applications (user_id, kind, name, phone, address, province, city, lat, lng, id_card, id_photo, qualification_photo, created_at)
@@ -220,14 +222,7 @@ export function registerCollector(ctx: ModuleContext): void {
       const application = openApplication.get(user.id) as { id: number; kind: string; face_photo: string } | undefined;
       if (!application || application.kind !== 'driver') throw new ApiError('没有需要人脸识别的司机申请');
       if (!awaitingFace(application)) throw new ApiError('人脸识别已通过，请等待审核');
-      const token = crypto.randomBytes(24).toString('hex');
-      db.prepare('INSERT INTO face_tokens (token_hash, user_id, application_id, expires_at) VALUES (?, ?, ?, ?)').run(
-        sha256(token),
-        user.id,
-        application.id,
-        Date.now() + FACE_TOKEN_TTL_MS,
-      );
-      return token;
+      return faceTokenFor(db, ctx.secret, user.id, application.id);
     },
 
     'move/getCarType': ({ user, request }) => {

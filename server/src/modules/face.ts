@@ -7,9 +7,11 @@
  *   GET  /face/success.html, /face/fail.html                    the result pages
  *
  * A token (from `member/baiduToken`) belongs to one user's open driver application, lives ten
- * minutes and is used up by the photo that passes, which puts the application under review; a
- * photo without exactly one face may be retaken twice. After a failed check the driver files the
- * application again for a new token. Result addresses are followed only on this site.
+ * minutes and is used up by the photo that passes, which puts the application under review. Asked
+ * again while it lives, the same token comes back; a new one only once it is used up or expired,
+ * and at most FACE_TOKENS_PER_HOUR an hour. An application has three photos checked, whatever
+ * tokens carry them: after three without exactly one face the driver files it again. A user has
+ * one photo checked at a time. Result addresses are followed only on this site.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -18,14 +20,42 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ModuleContext } from '../context';
 import { nowText } from '../db';
 import { sha256 } from '../auth/tokens';
-import { countFaces } from '../faceDetector';
+import { checkFaces } from '../faceChecks';
+import type { DB } from '../db';
+import { ApiError } from '../http/envelope';
 import { decodedPicture, requestOrigin, uploadsDir } from './upload';
 
 export const FACE_PAGE = '/face/face/print/';
 export const SUCCESS_PAGE = '/face/success.html';
 export const FAIL_PAGE = '/face/fail.html';
 export const MAX_FACE_ATTEMPTS = 3;
+export const FACE_TOKEN_TTL_MS = 10 * 60_000;
+export const FACE_TOKENS_PER_HOUR = 5;
+const HOUR_MS = 3_600_000;
 const TOKEN = /^[0-9a-f]{48}$/;
+
+const derivedToken = (secret: string, nonce: string) => crypto.createHmac('sha256', secret).update(`face-token:${nonce}`).digest('hex').slice(0, 48);
+
+/**
+ * The face-check token of an application that waits for its face check: the live one again, or a
+ * new one when the last is used up or expired and the hour allows it.
+ */
+export function faceTokenFor(db: DB, secret: string, userId: number, applicationId: number): string {
+  const attempts = db.prepare('SELECT face_attempts FROM collector_applications WHERE id = ?').pluck().get(applicationId) as number;
+  if (attempts >= MAX_FACE_ATTEMPTS) throw new ApiError('人脸识别未通过，请重新提交申请');
+  const now = Date.now();
+  const latest = db.prepare('SELECT nonce, expires_at, used_at FROM face_tokens WHERE application_id = ? ORDER BY rowid DESC LIMIT 1').get(applicationId) as
+    | { nonce: string; expires_at: number; used_at: string | null }
+    | undefined;
+  if (latest && latest.nonce && !latest.used_at && latest.expires_at > now) return derivedToken(secret, latest.nonce);
+  // A token's issue time is its expiry less its life.
+  const lastHour = db.prepare('SELECT COUNT(*) FROM face_tokens WHERE application_id = ? AND expires_at > ?').pluck().get(applicationId, now - HOUR_MS + FACE_TOKEN_TTL_MS) as number;
+  if (lastHour >= FACE_TOKENS_PER_HOUR) throw new ApiError('获取人脸识别次数过多，请1小时后再试');
+  const nonce = crypto.randomBytes(16).toString('hex');
+  const token = derivedToken(secret, nonce);
+  db.prepare('INSERT INTO face_tokens (token_hash, user_id, application_id, expires_at, nonce) VALUES (?, ?, ?, ?, ?)').run(sha256(token), userId, applicationId, now + FACE_TOKEN_TTL_MS, nonce);
+  return token;
+}
 
 interface FaceQuery {
   token?: string;
@@ -38,14 +68,16 @@ interface TokenRow {
   user_id: number;
   application_id: number;
   expires_at: number;
-  attempts: number;
   used_at: string | null;
+  /** Photos checked for the application so far. */
+  face_attempts: number;
 }
 
 const TIPS: Record<string, string> = {
   none: '未检测到人脸，请正对镜头重新拍摄',
   many: '检测到多张人脸，请确保只有本人入镜',
   bad: '照片无法识别，请重新拍摄',
+  busy: '上一张照片正在识别，请稍候再试',
   large: '照片尺寸过大，请重新拍摄或选择较小的照片',
 };
 
@@ -173,16 +205,25 @@ class FaceRaceLost extends Error {}
 export async function registerFace(ctx: ModuleContext): Promise<void> {
   const { app, db, config } = ctx;
   const dir = uploadsDir(ctx);
-  const findToken = db.prepare('SELECT user_id, application_id, expires_at, attempts, used_at FROM face_tokens WHERE token_hash = ?');
-  const claimAttempt = db.prepare('UPDATE face_tokens SET attempts = attempts + 1 WHERE token_hash = ? AND used_at IS NULL AND expires_at > ? AND attempts < ?');
-  const awaitingFace = db.prepare("SELECT 1 FROM collector_applications WHERE id = ? AND user_id = ? AND status = 'pending' AND kind = 'driver' AND face_photo = ''");
+  const findToken = db.prepare(
+    `SELECT t.user_id, t.application_id, t.expires_at, t.used_at, a.face_attempts FROM face_tokens t
+     JOIN collector_applications a ON a.id = t.application_id AND a.user_id = t.user_id
+     WHERE t.token_hash = ? AND a.status = 'pending' AND a.kind = 'driver' AND a.face_photo = ''`,
+  );
+  // One photo of the application's three, taken only while the token is live.
+  const claimAttempt = db.prepare(
+    `UPDATE collector_applications SET face_attempts = face_attempts + 1
+     WHERE id = ? AND face_attempts < ? AND EXISTS (SELECT 1 FROM face_tokens WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?)`,
+  );
+  /** Users whose photo is being checked now. */
+  const checking = new Set<number>();
 
   /** The token's row while it may still check a photo; undefined for a forged, expired, used or spent one. */
   const usableToken = (token: unknown): TokenRow | undefined => {
     if (typeof token !== 'string' || !TOKEN.test(token)) return undefined;
     const row = findToken.get(sha256(token)) as TokenRow | undefined;
-    if (!row || row.used_at || row.expires_at <= Date.now() || row.attempts >= MAX_FACE_ATTEMPTS) return undefined;
-    return awaitingFace.get(row.application_id, row.user_id) ? row : undefined;
+    if (!row || row.used_at || row.expires_at <= Date.now() || row.face_attempts >= MAX_FACE_ATTEMPTS) return undefined;
+    return row;
   };
 
   /** A result address on this site as given, or this site's own result page. */
@@ -237,18 +278,27 @@ export async function registerFace(ctx: ModuleContext): Promise<void> {
     const failed = () => reply.redirect(resultUrl(request, fields.failedUrl, FAIL_PAGE), 303);
     const token = fields.token ?? '';
     const row = usableToken(token);
-    if (!row || claimAttempt.run(sha256(token), Date.now(), MAX_FACE_ATTEMPTS).changes !== 1) return failed();
-
-    const retry = (tip: keyof typeof TIPS) => {
-      if (row.attempts + 1 >= MAX_FACE_ATTEMPTS) return failed();
+    if (!row) return failed();
+    const again = (tip: keyof typeof TIPS) => {
       const query = new URLSearchParams({ token, successUrl: fields.successUrl ?? '', failedUrl: fields.failedUrl ?? '', tip });
       return reply.redirect(`${FACE_PAGE}?${query}`, 303);
     };
-    const type = photo ? await decodedPicture(photo) : undefined;
+    // A second photo while the first is checked costs the application nothing.
+    if (checking.has(row.user_id)) return again('busy');
+    if (claimAttempt.run(row.application_id, MAX_FACE_ATTEMPTS, sha256(token), Date.now()).changes !== 1) return failed();
+    const retry = (tip: keyof typeof TIPS) => (row.face_attempts + 1 >= MAX_FACE_ATTEMPTS ? failed() : again(tip));
+
+    checking.add(row.user_id);
+    let faces: number;
+    let type: Awaited<ReturnType<typeof decodedPicture>>;
+    try {
+      type = photo ? await decodedPicture(photo) : undefined;
+      faces = photo && type && type !== 'too large' ? await checkFaces(photo).catch(() => -1) : -1;
+    } finally {
+      checking.delete(row.user_id);
+    }
     if (type === 'too large') return retry('large');
-    if (!photo || !type) return retry('bad');
-    const faces = await countFaces(photo).catch(() => -1);
-    if (faces < 0) return retry('bad');
+    if (!photo || !type || faces < 0) return retry('bad');
     if (faces !== 1) return retry(faces === 0 ? 'none' : 'many');
 
     const fileName = `${crypto.randomBytes(16).toString('hex')}.${type.ext}`;
