@@ -8,6 +8,7 @@ import { nowText } from '../src/db';
 import { openingBalance } from '../src/seed/core';
 import { runOperator, OperatorError } from '../src/operator';
 import { countFaces } from '../src/faceDetector';
+import { checkFaces } from '../src/faceChecks';
 import { isIdCardNumber } from '../src/modules/collector';
 
 const FIXTURES = path.join(import.meta.dirname, 'fixtures');
@@ -27,7 +28,9 @@ let resident: string;
 beforeAll(async () => {
   s = await startTestServer();
   [collector, resident] = await Promise.all([s.collectorToken(), s.residentToken()]);
-});
+  // The face-check threads start once per process and load the detector: seconds on a busy machine.
+  await checkFaces(await jpeg(svg('face.svg')));
+}, 60_000);
 afterAll(() => s.close());
 
 function multipart(fields: Record<string, string>, file?: { field: string; content: Buffer; type: string }) {
@@ -491,6 +494,12 @@ describe('the face detector', () => {
 
   it('counts two faces as two', async () => {
     expect(await countFaces(await jpeg(twoFaces()))).toBe(2);
+  });
+
+  it('counts the same on its threads, several pictures at once', async () => {
+    const pictures = await Promise.all([svg('face.svg'), svg('noface.svg'), twoFaces(), svg('face.svg')].map(jpeg));
+    expect(await Promise.all(pictures.map(checkFaces))).toEqual([1, 0, 2, 1]);
+    await expect(checkFaces(Buffer.from('not a picture'))).rejects.toThrow();
   });
 });
 
