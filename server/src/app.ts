@@ -20,6 +20,7 @@ import { refuseLooseTypes } from './http/strictInput';
 import { refuseUnsafeText } from './http/freeText';
 import { connectionOptions, guardConnections } from './http/connections';
 import { useFaceThreads } from './faceChecks';
+import { registerOrigin } from './http/origin';
 import { registerModules } from './modules';
 import { MAX_FRAME_BYTES } from './modules/notify';
 import { seedDemo } from './seed';
@@ -125,6 +126,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<Server> {
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true } },
   });
   guardConnections(app, config);
+  registerOrigin(app, config);
   useFaceThreads(config.faceThreads);
   const routes: Server['routes'] = [];
   app.addHook('onRoute', (route) => {

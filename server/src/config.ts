@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parsePublicOrigin } from './http/origin';
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -60,6 +61,8 @@ export interface Config {
   connectionsPerAddress: number;
   /** Threads that run face checks; 0 runs them on the request thread. */
   faceThreads: number;
+  /** The origin of the addresses built for others ("https://kestrum.example"); empty: see originFor. */
+  publicOrigin: string;
 }
 
 export const DEMO_RESIDENT_MOBILE = '13800000001';
@@ -129,6 +132,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     keepAliveTimeoutMs: count(env, 'KESTRUM_KEEP_ALIVE_SECONDS', 5) * 1000,
     connectionsPerAddress: count(env, 'KESTRUM_CONNECTIONS_PER_ADDRESS', 200),
     faceThreads: count(env, 'KESTRUM_FACE_THREADS', 2),
+    publicOrigin: parsePublicOrigin(env.KESTRUM_PUBLIC_ORIGIN),
     ...overrides,
   };
 }

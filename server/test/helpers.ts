@@ -24,7 +24,9 @@ export interface TestServer extends Server {
 export async function startTestServer(options: { seed?: boolean; config?: Partial<Config> } = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrum-test-'));
   const sms = memoryGateway();
-  const server = await buildServer({ config: { dataDir, seedDemo: options.seed ?? true, clientDir: path.join(dataDir, 'no-client'), ...options.config }, sms });
+  // Injected requests name localhost:80, which so is this machine on its port until it listens.
+  const config = { dataDir, seedDemo: options.seed ?? true, clientDir: path.join(dataDir, 'no-client'), port: 80, ...options.config };
+  const server = await buildServer({ config, sms });
   const post = async (apiPath: string, body: unknown = {}, token?: string) => {
     const res = await server.app.inject({
       method: 'POST',

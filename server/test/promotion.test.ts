@@ -119,7 +119,7 @@ describe('the invitation page and referrals', () => {
 });
 
 describe('the promotion QR code', () => {
-  it('is the PNG of a QR code of the invitation page on the host the user reached, drawn again for another host', async () => {
+  it('is the PNG of a QR code of the invitation page on this machine’s host the user reached, never on a host it does not know', async () => {
     const promoter = await promoterWithCode();
     expect(promoter.code).toMatch(/^[A-Z2-9]{8}$/);
     const png = Buffer.from(promoter.qrcode, 'base64');
@@ -127,7 +127,7 @@ describe('the promotion QR code', () => {
     expect(promoter.qrcode).toBe(await qrcodeBase64(inviteUrl('http://localhost:80', promoter.code)));
 
     const elsewhere = await s.app.inject({ method: 'POST', url: '/api/user/userInfo', headers: { token: promoter.token, host: 'kestrum.example:8443' }, payload: {} });
-    expect(elsewhere.json().data.shove_qrcode).toBe(await qrcodeBase64(inviteUrl('http://kestrum.example:8443', promoter.code)));
+    expect(elsewhere.json().data.shove_qrcode).toBe(await qrcodeBase64(inviteUrl('http://127.0.0.1:80', promoter.code)));
     expect(codeOf(promoter.id)).toBe(promoter.code);
   });
 });

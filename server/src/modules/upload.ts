@@ -83,13 +83,14 @@ export function uploadsDir(ctx: ModuleContext): string {
   return path.join(ctx.config.dataDir, 'uploads');
 }
 
-/** The public address of a stored file, on the host the request came to. */
+/** The public address of a stored file. */
 export function fileUrl(origin: string, fileName: string): string {
   return `${origin}/uploads/${fileName}`;
 }
 
+/** The origin of the addresses in this request's reply (see http/origin.ts). */
 export function requestOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
+  return request.server.originFor(request);
 }
 
 /**
