@@ -33,5 +33,7 @@ export interface OrderRow {
   start_time: string | null;
   end_time: string | null;
   completed_at?: string | null;
+  /** When it was cancelled, in milliseconds since 1970 (set by the database). */
+  cancelled_ms?: number | null;
   deleted: number;
 }

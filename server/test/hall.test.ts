@@ -103,6 +103,34 @@ describe('who may touch a taken order', () => {
   });
 });
 
+describe('a cancelled order nobody took', () => {
+  const cancelledAgo = (ms: number) => {
+    const id = insertOrder();
+    s.db.prepare('INSERT INTO order_imgs (order_id, url) VALUES (?, ?)').run(id, 'http://x/a.jpg');
+    s.db.prepare('UPDATE orders SET status = 2 WHERE id = ?').run(id);
+    s.db.prepare('UPDATE orders SET cancelled_ms = cancelled_ms - ? WHERE id = ?').run(ms, id);
+    return id;
+  };
+
+  it.each([
+    ['just cancelled', 0, { code: 1 }],
+    ['cancelled 23 hours ago', 23 * 3_600_000, { code: 1 }],
+    ['cancelled 25 hours ago', 25 * 3_600_000, { code: 0, msg: '订单已取消', data: null }],
+  ])('%s', async (_label, ago, expected) => {
+    const reply = await s.post('move/details', { id: cancelledAgo(ago) }, await s.collectorToken());
+    expect(reply).toMatchObject(expected);
+    if (reply.code === 1) expect(reply.data).toMatchObject({ status: 2, imgs: [], phone: '' });
+  });
+
+  it('the resident’s own cancel stamps the time, whatever path cancels it', async () => {
+    const id = insertOrder();
+    const before = Date.now();
+    expect((await s.post('order/cancel', { id }, await s.residentToken())).code).toBe(1);
+    expect(order(id).cancelled_ms).toBeGreaterThanOrEqual(before - 5);
+    expect(order(id).cancelled_ms).toBeLessThanOrEqual(Date.now() + 5);
+  });
+});
+
 describe('offline payment', () => {
   it('completes the order with the amount and gives the resident a gram of energy per yuan', async () => {
     const token = await s.collectorToken();

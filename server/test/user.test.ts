@@ -2,10 +2,21 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers';
 
 let s: TestServer;
-beforeEach(async () => (s = await startTestServer()));
+/** A picture the demo resident (user 1) uploaded. */
+const OWN_PICTURE = `${'a'.repeat(32)}.jpg`;
+/** One the demo collector uploaded. */
+const OTHERS_PICTURE = `${'b'.repeat(32)}.jpg`;
+beforeEach(async () => {
+  s = await startTestServer();
+  const upload = s.db.prepare("INSERT INTO uploads (user_id, file_name, mime, size, created_at) VALUES (?, ?, 'image/jpeg', 100, '2026-01-01 00:00:00')");
+  upload.run(1, OWN_PICTURE);
+  upload.run(2, OTHERS_PICTURE);
+});
 afterEach(() => s.close());
 
-const profile = { phone: '13911112222', name: '张三', avatar: 'http://127.0.0.1/uploads/a.jpg' };
+const profile = { phone: '13911112222', name: '张三', avatar: `http://localhost:80/uploads/${OWN_PICTURE}` };
+/** The profile as userInfo shows it: the avatar as our own path. */
+const saved = { ...profile, avatar: `/uploads/${OWN_PICTURE}` };
 
 describe('user/userInfo', () => {
   it('answers every field of the user record', async () => {
@@ -21,7 +32,7 @@ describe('user/profile', () => {
     const token = await s.residentToken();
     const reply = await s.post('user/profile', profile, token);
     expect(reply).toMatchObject({ code: 1, msg: '保存成功' });
-    expect((await s.post('user/userInfo', {}, token)).data).toMatchObject(profile);
+    expect((await s.post('user/userInfo', {}, token)).data).toMatchObject(saved);
   });
 
   it('keeps the personal name apart from the display name', async () => {
@@ -38,7 +49,7 @@ describe('user/profile', () => {
     const reply = await s.post('user/profile', { ...profile, id: before.id, user_id: before.id, uid: before.uid }, resident);
     expect(reply.code).toBe(1);
     expect((await s.post('user/userInfo', {}, collector)).data).toEqual(before);
-    expect((await s.post('user/userInfo', {}, resident)).data).toMatchObject(profile);
+    expect((await s.post('user/userInfo', {}, resident)).data).toMatchObject(saved);
   });
 
   it('needs a valid token', async () => {
@@ -52,6 +63,8 @@ describe('user/profile', () => {
     [{ ...profile, phone: '' }, '请输入正确的11位手机号'],
     [{ ...profile, name: '名'.repeat(21) }, '姓名不能超过20个字'],
     [{ ...profile, avatar: 'javascript:alert(1)' }, '头像地址不正确，请重新上传头像'],
+    [{ ...profile, avatar: 'https://elsewhere.example/face.jpg' }, '头像地址不正确，请重新上传头像'],
+    [{ ...profile, avatar: `http://localhost:80/uploads/${OTHERS_PICTURE}` }, '头像地址不正确，请重新上传头像'],
     [{ ...profile, name: '张\u0000三' }, '参数错误：name 含有不允许的控制字符'],
     [{ ...profile, name: '张三\n' + '李四' }, '参数错误：name 含有不允许的控制字符'],
     [{ ...profile, name: false }, '参数错误：name 格式不正确'],
@@ -64,11 +77,19 @@ describe('user/profile', () => {
     expect((await s.post('user/userInfo', {}, token)).data).toEqual(before);
   });
 
+  it('takes the avatar it has sent back unchanged, wherever it points, and an empty one', async () => {
+    const token = await s.residentToken();
+    s.db.prepare("UPDATE users SET avatar = 'https://legacy.example/a.jpg' WHERE id = 1").run();
+    expect((await s.post('user/profile', { ...profile, avatar: 'https://legacy.example/a.jpg' }, token)).code).toBe(1);
+    expect((await s.post('user/profile', { ...profile, avatar: '' }, token)).code).toBe(1);
+    expect((await s.post('user/userInfo', {}, token)).data.avatar).toBe('');
+  });
+
   it('accepts an empty name and a phone sent as a number; a field left out keeps its value', async () => {
     const token = await s.residentToken();
     await s.post('user/profile', profile, token);
     expect((await s.post('user/profile', { phone: 13922223333, name: '' }, token)).code).toBe(1);
-    expect((await s.post('user/userInfo', {}, token)).data).toMatchObject({ phone: '13922223333', name: '', avatar: profile.avatar });
+    expect((await s.post('user/userInfo', {}, token)).data).toMatchObject({ phone: '13922223333', name: '', avatar: saved.avatar });
   });
 });
 

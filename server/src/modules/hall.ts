@@ -16,6 +16,8 @@ import { SORT_NEWEST, hallEntry, juliOf, maskPhone } from './hallQuery';
 
 /** Above this an amount is a typing slip, not a pickup payment. */
 const MAX_OFFLINE_AMOUNT_FEN = 10_000_000;
+const CANCELLED = 2;
+const CANCELLED_READABLE_MS = 86_400_000;
 
 function collectorEntry(row: OrderRow, here: Point | null, viewerId: number): CollectorOrderEntry {
   return {
@@ -124,10 +126,15 @@ export function registerHall(ctx: ModuleContext): void {
       requireCollector(user, '查看订单');
       const row = findOrder(db, Number(body.id));
       const held = row.collector_id === user.id;
-      // Open orders, the collector's own and cancelled ones nobody took are shown; not another collector's.
+      // Open orders and the collector's own are shown; not another collector's.
       if (row.collector_id !== null && !held) throw new ApiError('该订单已被其他回收员接单');
       if (row.type === MOVING && !held) requireVisibleMove(db, user, row.id);
-      return detailRecord(db, row, held, parsePoint(body.lat, body.lng), requestOrigin(request));
+      const detail = detailRecord(db, row, held, parsePoint(body.lat, body.lng), requestOrigin(request));
+      if (row.status !== CANCELLED || held) return detail;
+      // A cancelled one nobody took, for a day after its cancel, tells a collector who had it open what
+      // became of it; without its photos.
+      if (!row.cancelled_ms || row.cancelled_ms <= Date.now() - CANCELLED_READABLE_MS) throw new ApiError('订单已取消');
+      return { ...detail, imgs: [] };
     },
 
     'move/orderList': ({ body, user }) => {

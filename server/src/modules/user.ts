@@ -4,11 +4,10 @@ import { ApiError } from '../http/envelope';
 import { nowText } from '../db';
 import { revokeTokens } from '../auth/tokens';
 import { getUser, toUserRecord } from '../users';
+import { ownUpload } from './collector';
 
 const MOBILE = /^1[3-9]\d{9}$/;
 const NAME_MAX = 20;
-/** An avatar is a picture address: our own upload path or a web address. */
-const PICTURE_ADDRESS = /^(https?:\/\/[^\s"'<>]+|\/[^\s"'<>]*)$/;
 
 export function registerUser(ctx: ModuleContext): void {
   const { db } = ctx;
@@ -22,9 +21,11 @@ export function registerUser(ctx: ModuleContext): void {
       const avatar = body.avatar === undefined ? current.avatar : body.avatar.trim();
       if (!MOBILE.test(phone)) throw new ApiError('请输入正确的11位手机号');
       if ([...name].length > NAME_MAX) throw new ApiError(`姓名不能超过${NAME_MAX}个字`);
-      if (avatar && !PICTURE_ADDRESS.test(avatar)) throw new ApiError('头像地址不正确，请重新上传头像');
+      // A new avatar is one of the user's own uploads, kept as our path: no other site's picture is shown to others.
+      const stored = avatar === current.avatar || !avatar ? avatar : ownUpload(db, user.id, avatar);
+      if (stored === undefined) throw new ApiError('头像地址不正确，请重新上传头像');
       // The personal name (asked for withdrawals) is kept apart from the display name.
-      db.prepare('UPDATE users SET phone = ?, name = ?, avatar = ? WHERE id = ?').run(phone, name, avatar, user.id);
+      db.prepare('UPDATE users SET phone = ?, name = ?, avatar = ? WHERE id = ?').run(phone, name, stored, user.id);
       return { code: 1, msg: '保存成功', data: toUserRecord(db, getUser(db, user.id)) };
     },
 
