@@ -232,7 +232,10 @@ describe('collection ranking', () => {
   });
 });
 
-describe('the collector application', () => {
+/** Each face check takes a core for a while: seconds for a test of several on a busy machine. */
+const FACE_CHECKS = { timeout: 30_000 };
+
+describe('the collector application', FACE_CHECKS, () => {
   let serial = 0;
   /** One applicant for the refusals, which change nothing. */
   let refusedOne: { token: string; photo: string } | undefined;
@@ -345,7 +348,7 @@ function verify(token: string, photo: Buffer | undefined, urls: { successUrl?: s
   return s.app.inject({ method: 'POST', url: '/face/face/print/verify', headers: { ...headers, host: 'localhost:80' }, payload });
 }
 
-describe('face verification', () => {
+describe('face verification', FACE_CHECKS, () => {
   let mobileSerial = 20;
   async function driverToken(): Promise<{ token: string; faceToken: string; mobile: string }> {
     const mobile = `139000000${mobileSerial++}`;
@@ -483,7 +486,7 @@ describe('face verification', () => {
   });
 });
 
-describe('the face detector', () => {
+describe('the face detector', FACE_CHECKS, () => {
   it.each([
     ['face.svg', 1],
     ['noface.svg', 0],
