@@ -95,7 +95,7 @@ function api(port: number, apiPath: string, body: unknown = {}, token = '', from
 /** A picture upload (multipart) or a face-check photo; the reply's text. */
 function multipart(port: number, url: string, fields: Record<string, string>, file: { field: string; content: Buffer }, token = ''): Promise<{ status: number; location: string; body: string }> {
   const boundary = `----bench${Math.random().toString(16).slice(2)}`;
-  const parts = Object.entries(fields).map(([name, value]) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+  const parts: Buffer[] = Object.entries(fields).map(([name, value]) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
   parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${file.field}"; filename="p"\r\nContent-Type: application/octet-stream\r\n\r\n`), file.content, Buffer.from(`\r\n--${boundary}--\r\n`));
   const payload = Buffer.concat(parts);
   return new Promise((resolve, reject) => {
