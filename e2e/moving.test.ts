@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { app, browser, DEMO_COLLECTOR, DEMO_RESIDENT, newPhone, signIn, topFrame, useStand, waitForTop } from './harness';
+import { app, browser, DEMO_COLLECTOR, DEMO_RESIDENT, newPhone, openAlone, signIn, topFrame, useStand, waitForTop } from './harness';
+import { issueToken } from '../server/src/auth/tokens';
 import { ledgerMismatches } from '../server/src/ledger';
 import { driverEarningFen, roadDistanceM } from '../server/src/modules/moving';
 
@@ -189,6 +190,41 @@ describe('the road of a moving service, on a resident\'s and a driver\'s phone',
     expect(driver.errors).toEqual([]);
     expect(resident.errors).toEqual([]);
     await driver.context.close();
+    await resident.context.close();
+  });
+
+  it('a paid move no driver takes is cancelled 2 hours after its time: the open order list hears it and the detail shows it cancelled', async () => {
+    const resident = await newPhone(browser);
+    await signIn(resident.page, app, DEMO_RESIDENT);
+    await openAlone(resident.page, app, 'placeOrder/order/order');
+    await expect.poll(() => resident.console).toContain('连接成功');
+
+    // A move booked for now and paid, straight through the API.
+    const token = issueToken(app.db, 1);
+    const post = async (path: string, payload: object) => (await app.app.inject({ method: 'POST', url: `/api/${path}`, headers: { token }, payload })).json();
+    const now = new Date();
+    const booked = await post('move/create', {
+      longitude: 116.4107, latitude: 39.9142, address: '北京市东城区王府井大街255号', address_detail: '无人接的单',
+      dest_longitude: 116.316, dest_latitude: 39.9833, details: '北京市海淀区中关村大街27号', dest_details: '中关村广场',
+      time1: `${now.getFullYear()}/${now.getMonth() + 1}/${now.getDate()} ${now.getHours()}:${String(now.getMinutes()).padStart(2, '0')}:00`,
+      phone: '13912345678', remark: '没人接', follow: 0, car_type: 1,
+    });
+    const id = booked.data as number;
+    const orderInfo = (await post('pay/pay', { id, type: 'alipay' })).data;
+    expect((await app.app.inject({ method: 'POST', url: '/sandbox/pay/confirm', payload: { orderInfo } })).json().code).toBe(1);
+    const sn = app.db.prepare('SELECT o_sn FROM orders WHERE id = ?').pluck().get(id) as string;
+
+    app.sweeper.runAll(Date.now() + 2 * 3_600_000 + 120_000);
+    const notice = dialog(resident.page, '订单已取消').filter({ hasText: sn });
+    await notice.waitFor({ timeout: 10_000 });
+    await expect(notice.textContent()).resolves.toContain('已支付的起步价已退回钱包');
+    await notice.getByRole('button', { name: '确定' }).click();
+    await waitForTop(resident.page, 'placeOrder/order/detail');
+    const detail = topFrame(resident.page);
+    await expect.poll(() => detail.locator('.status').innerText()).toBe('已取消');
+    await expect.poll(() => detail.locator('.paid').innerText()).toBe('已支付：0元');
+    expect(ledgerMismatches(app.db)).toEqual([]);
+    expect(resident.errors).toEqual([]);
     await resident.context.close();
   });
 });

@@ -70,6 +70,12 @@ describe('the order list', () => {
     ]);
   });
 
+  it("opens the resident's notification socket on show, with the stored user's id", () => {
+    const fake = createFakeContext({ store: { token: 'tok', userinfo: { id: 7 } } });
+    createPage(fake.ctx).onShow();
+    expect(fake.app.calls).toEqual([{ op: 'subNotify', id: 7 }]);
+  });
+
   it('asks first the very request that index.html starts before the app arrives', async () => {
     const { page, http, store } = setup({});
     page.onShow();
@@ -119,6 +125,7 @@ describe('the order list', () => {
     createPage(fake.ctx).onShow();
     expect(fake.nav.calls).toEqual([{ op: 'reLaunch', arg: '/pages/login/login' }]);
     expect(fake.http.requests).toEqual([]);
+    expect(fake.app.calls).toEqual([]);
   });
 
   it('cancel asks first; "取消" there sends nothing; confirmed it toasts "取消成功" for 2 s and reloads', async () => {

@@ -90,6 +90,9 @@ export const createPage = definePage((ctx) => {
     onShow() {
       if (!ctx.store.get('token')) return signInFirst(ctx, '/placeOrder/order/order');
       void startOver();
+      // The resident's own notices (a paid move that no driver took was cancelled and refunded) come over the socket.
+      const user = ctx.store.get<{ id?: unknown }>('userinfo');
+      ctx.app.subNotify(user ? user.id : undefined);
     },
 
     async onPullDownRefresh() {
