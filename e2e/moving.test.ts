@@ -145,7 +145,8 @@ describe('the road of a moving service, on a resident\'s and a driver\'s phone',
     await card(residentList).getByRole('button', { name: '支付' }).click();
     await waitForTop(resident.page, 'placeOrder/order/reach');
     const reach = topFrame(resident.page);
-    await reach.getByText('元（总里程').waitFor();
+    // The frame of the balance shows before its reply does.
+    await expect.poll(async () => (await reach.locator('.owed strong').innerText()).trim()).not.toBe('');
     const owed = (await reach.locator('.owed strong').innerText()).trim();
     expect(Number(owed)).toBeGreaterThan(0);
     await reach.getByText('起步价（小面包车）').waitFor();
