@@ -116,3 +116,21 @@ describe('vehicle plate binding', () => {
     expect(nav.calls).toEqual([]);
   });
 });
+
+describe('saving the plate', () => {
+  it('is busy until the reply, takes no second tap, and is free again after a transport failure', async () => {
+    const { page, http, ui } = await open();
+    let answer!: (reply: object) => void;
+    http.on('move/bindCarNumber', () => new Promise((resolve) => (answer = resolve)));
+    http.failNext('网络请求失败');
+    void page.save();
+    await flush();
+    expect([page.state.saving, ui.lastToast()]).toEqual([false, '网络请求失败']);
+    const first = page.save();
+    expect(page.state.saving).toBe(true);
+    await page.save();
+    answer({ code: 1, msg: '', data: null });
+    await first;
+    expect([page.state.saving, http.sent('move/bindCarNumber').length]).toEqual([false, 2]);
+  });
+});

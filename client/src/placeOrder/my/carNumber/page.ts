@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { definePage } from '@/core/page';
 import { uploadBatch } from '@/core/upload';
+import { oneAtATime } from '@/core/action';
 import { isPlate, type CarTypeBinding } from '@shared/contract/collector';
 
 const MAX_PHOTOS = 6;
@@ -12,10 +13,12 @@ export const createPage = definePage((ctx) => {
     plate: '',
     photos: [] as { fullurl: string }[],
     busy: false,
+    saving: false,
     /** The list of type names is open. */
     choosing: false,
     loaded: false,
   });
+  const saving = oneAtATime(ctx.api, (on) => (state.saving = on));
 
   /** Shows what is bound to type `index`; what was typed or uploaded for another type is dropped. */
   function showType(index: number) {
@@ -69,7 +72,8 @@ export const createPage = definePage((ctx) => {
       if (!type) return;
       if (!isPlate(state.plate)) return void ctx.ui.modal({ title: '错误提示', content: '请输入正确的车牌号' });
       if (state.photos.length === 0) return void ctx.ui.modal({ title: '错误提示', content: '请上传车辆照片' });
-      const res = await ctx.api.request('move/bindCarNumber', { car_id: type.id, car_no: state.plate, remark: state.photos[0]!.fullurl });
+      const res = await saving((api) => api.request('move/bindCarNumber', { car_id: type.id, car_no: state.plate, remark: state.photos[0]!.fullurl }));
+      if (!res) return;
       if (Number(res.code) !== 1) return void ctx.ui.modal({ title: '错误提示', content: res.msg, showCancel: false });
       void ctx.ui.modal({ title: '提示', content: '保存成功' });
       ctx.nav.navigateBack();

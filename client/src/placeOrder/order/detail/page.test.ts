@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createPage } from './page';
-import { createFakeContext } from '@/core/testing/fakePlatform';
+import { createFakeContext, flush } from '@/core/testing/fakePlatform';
 
 const imgs = ['a', 'b', 'c'].map((n) => ({ img: `http://h/uploads/${n}.jpg` }));
 
@@ -125,5 +125,27 @@ describe('order detail', () => {
     const page = createPage(fake.ctx);
     await page.onLoad({ id: '99' });
     expect([page.state.detail, page.view.statusText, fake.ui.toasts]).toEqual([null, '', []]);
+  });
+});
+
+describe('cancelling from the detail', () => {
+  it('is busy until the reply, takes no second tap, and is free again after a transport failure', async () => {
+    const { page, http, ui } = setup({});
+    let answer!: (reply: object) => void;
+    http.on('order/cancel', () => new Promise((resolve) => (answer = resolve)));
+    await page.onLoad({ id: '6' });
+    http.failNext('网络请求失败');
+    ui.answers.push('confirm');
+    void page.cancel();
+    await flush();
+    expect([page.state.cancelling, ui.lastToast()]).toEqual([false, '网络请求失败']);
+    ui.answers.push('confirm', 'confirm');
+    const first = page.cancel();
+    await flush();
+    expect(page.state.cancelling).toBe(true);
+    await page.cancel();
+    answer({ code: 0, msg: '订单已被接单，无法取消', data: null });
+    await first;
+    expect([page.state.cancelling, http.sent('order/cancel').length]).toEqual([false, 2]);
   });
 });

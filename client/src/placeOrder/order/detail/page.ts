@@ -16,8 +16,10 @@ export const createPage = definePage((ctx) => {
     payTypeShow: false,
     payType: 'zfb' as PayType,
     paying: false,
+    cancelling: false,
   });
   const paying = oneAtATime(ctx.api, (on) => (state.paying = on));
+  const cancelling = oneAtATime(ctx.api, (on) => (state.cancelling = on));
 
   async function load() {
     const res = await ctx.api.request('order/detail', { id: state.id });
@@ -90,7 +92,8 @@ export const createPage = definePage((ctx) => {
 
     async cancel() {
       if (!state.detail || !(await confirmCancel(ctx, state.detail))) return;
-      const res = await ctx.api.request('order/cancel', { id: state.id });
+      const res = await cancelling((api) => api.request('order/cancel', { id: state.id }));
+      if (!res) return;
       if (Number(res.code) !== 1) return ctx.ui.toast(res.msg);
       void ctx.ui.modal({ title: '提示', content: res.msg });
       ctx.nav.navigateBack();
