@@ -108,6 +108,37 @@ describe('what the screens show', () => {
     await context.close();
   });
 
+  it.each([
+    [320, 568],
+    [375, 667],
+  ])('at %i px wide, "一键预约" sits over no tile of the home, at its top and at its end', async (width, height) => {
+    const { page, context } = await newPhone(browser);
+    await page.setViewportSize({ width, height });
+    await page.goto(app.url);
+    await waitForTop(page, 'pages/index/index');
+    const home = topFrame(page);
+    await home.locator('.goods-card').first().waitFor();
+    /** What shows on and 12 px around the button: the tiles, captions and cards found there. */
+    const tilesAroundButton = () =>
+      home.locator('.one-tap').evaluate((button) => {
+        const box = button.getBoundingClientRect();
+        const found = new Set<string>();
+        for (let x = box.left - 12; x <= box.right + 12; x += 4) {
+          for (let y = box.top - 12; y <= box.bottom; y += 4) {
+            const tile = document.elementFromPoint(x, y)?.closest('.category, .rule, .goods-card, .hotline, .shop-head');
+            if (tile) found.add(tile.className);
+          }
+        }
+        return [...found];
+      });
+    expect(await tilesAroundButton()).toEqual([]);
+    await home.locator('.hotline').scrollIntoViewIfNeeded();
+    await page.evaluate(() => document.querySelector('section.page-frame:not([style*="display: none"]) .page-body')!.scrollBy(0, 10_000));
+    expect(await tilesAroundButton()).toEqual([]);
+    await expect(home.locator('.hotline').isVisible()).resolves.toBe(true);
+    await context.close();
+  });
+
   it('at 320 px wide, a shop card wraps its price only between the points and the cash part', async () => {
     const { page, context } = await newPhone(browser);
     await page.setViewportSize({ width: 320, height: 667 });
