@@ -47,7 +47,7 @@ describe('dialogs', () => {
     await own.waitFor();
     await own.getByRole('button', { name: '确定' }).click();
     await own.waitFor({ state: 'hidden' });
-    expect(await stackRoutes(page)).toEqual(['pages/login/login']);
+    expect(await stackRoutes(page)).toEqual(['placeOrder/my/set', 'pages/login/login']);
     await context.close();
   });
 
@@ -77,7 +77,7 @@ describe('dialogs', () => {
     await login.waitFor();
     await login.getByRole('button', { name: '确定' }).click();
     await waitForTop(page, 'pages/login/login');
-    expect(await stackRoutes(page)).toEqual(['pages/login/login']);
+    expect(await stackRoutes(page)).toEqual(['placeOrder/my/my', 'pages/login/login']);
     await context.close();
   });
 });

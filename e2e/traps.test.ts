@@ -158,6 +158,53 @@ describe('signed out', () => {
   });
 });
 
+describe('signed out on a page that needs a sign-in', () => {
+  it('the order list opened by its address gives way to the login page over the home; signing in lands on the order list', async () => {
+    const { page, context, errors } = await newPhone(browser);
+    await page.goto(`${app.url}#/placeOrder/order/order`);
+    await waitForTop(page, 'pages/login/login');
+    expect(await stackRoutes(page)).toEqual(['pages/index/index', 'pages/login/login']);
+    await page.goBack();
+    await waitForTop(page, 'pages/index/index');
+    await topFrame(page).getByRole('navigation', { name: '主导航' }).waitFor();
+
+    await page.goto(`${app.url}#/placeOrder/order/order`);
+    await waitForTop(page, 'pages/login/login');
+    await submitLogin(page);
+    await waitForTop(page, 'placeOrder/order/order');
+    expect(await stackRoutes(page)).toEqual(['placeOrder/order/order']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('"确定" in the login dialog opens the login page over the page; back returns there, and signing in lands there', async () => {
+    const { page, context } = await newPhone(browser);
+    await signIn(page, app);
+    await openAlone(page, app, 'placeOrder/my/my');
+    await topFrame(page).getByText('设置', { exact: true }).click();
+    await waitForTop(page, 'placeOrder/my/set');
+    await page.evaluate(() => localStorage.setItem('token', JSON.stringify('f'.repeat(64))));
+    await topFrame(page).getByText('保存修改').click();
+    await confirmDialog(page, '登录提示');
+    await waitForTop(page, 'pages/login/login');
+    expect(await stackRoutes(page)).toEqual(['placeOrder/my/my', 'placeOrder/my/set', 'pages/login/login']);
+    await page.goBack();
+    await waitForTop(page, 'placeOrder/my/set');
+    expect(await stackRoutes(page)).toEqual(['placeOrder/my/my', 'placeOrder/my/set']);
+
+    await confirmDialog(page, '请先登录');
+    await topFrame(page).getByText('保存修改').click();
+    await confirmDialog(page, '登录提示');
+    await waitForTop(page, 'pages/login/login');
+    // The settings page's own answer to the refused save, shown after the login dialog.
+    await confirmDialog(page, '请先登录');
+    await submitLogin(page);
+    await waitForTop(page, 'placeOrder/my/set');
+    expect(await stackRoutes(page)).toEqual(['placeOrder/my/my', 'placeOrder/my/set']);
+    await context.close();
+  });
+});
+
 describe('a question and the page that raised it', () => {
   it('going back from the booking closes its location question; the shop\'s own dialog is still there', async () => {
     const { page, context, errors } = await newPhone(browser);

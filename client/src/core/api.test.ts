@@ -36,7 +36,7 @@ describe('backend client', () => {
     expect(ui.modals[0]).toMatchObject({ title: '登录提示', content: '暂未登录，请点击去登录' });
     expect(reply.code).toBe(401);
     await flush();
-    expect(nav.last()).toEqual({ op: 'reLaunch', arg: '/pages/login/login' });
+    expect(nav.last()).toEqual({ op: 'navigateTo', arg: '/pages/login/login' });
   });
 
   it('401s that come while the login dialog waits raise no second one; a later 401 raises it again', async () => {

@@ -1,6 +1,7 @@
 import type { HttpTransport, Navigation, Store, UI } from './platform';
 import type { ApiPath, ApiFields, ApiData, Envelope, UploadRecord } from '@shared/contract';
 import { WRITING_PATHS } from '@shared/contract/writing';
+import { signInAgain } from './signIn';
 
 export type { Envelope, UploadRecord };
 
@@ -84,7 +85,7 @@ export function createApi(deps: ApiDeps): ApiClient {
     loginPrompt ??= ui
       .modal({ title: '登录提示', content: '暂未登录，请点击去登录' })
       .then((result) => {
-        if (result === 'confirm') nav.reLaunch('/pages/login/login');
+        if (result === 'confirm') signInAgain({ store, nav });
       })
       .finally(() => (loginPrompt = undefined));
   }

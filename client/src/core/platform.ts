@@ -42,6 +42,8 @@ export interface Navigation {
   reLaunch(url: string): void;
   /** Closes the pull-down indicator of the page on top. */
   stopPullDownRefresh(): void;
+  /** The addresses of the open pages, "/path?query", the bottom one first. */
+  pages(): string[];
 }
 
 export type TimerId = ReturnType<typeof setTimeout> | number;

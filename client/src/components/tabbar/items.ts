@@ -1,4 +1,5 @@
 import type { Log, Navigation } from '@/core/platform';
+import { parseUrl } from '@/core/routes';
 
 /** One entry of a bottom bar. */
 export interface BarItem {
@@ -49,3 +50,8 @@ export function switchTab(links: TabBarLinks, index: number, item: BarItem): voi
 export function tabBarLinks(ctx: TabBarLinks): TabBarLinks {
   return { nav: ctx.nav, log: ctx.log };
 }
+
+const TAB_PAGES = new Set([...residentItems, ...collectorItems(true)].map((item) => parseUrl(item.pagePath).path));
+
+/** Whether the page is one of a bar's tabs, which open as the only page of the stack. */
+export const isTabPage = (url: string) => TAB_PAGES.has(parseUrl(url).path);

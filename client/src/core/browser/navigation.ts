@@ -1,10 +1,7 @@
 import type { PageStack, StackChange } from '../stack';
 import { appConfig, findRoute, parseUrl } from '../routes';
 import type { Navigation } from '../platform';
-import { collectorItems, residentItems } from '@/components/tabbar/items';
-
-const TAB_PAGES = new Set([...residentItems, ...collectorItems(true)].map((item) => parseUrl(item.pagePath).path));
-const isTabPage = (url: string) => TAB_PAGES.has(parseUrl(url).path);
+import { isTabPage } from '@/components/tabbar/items';
 
 interface HistoryState {
   kestrumDepth: number;
@@ -109,5 +106,6 @@ export function createStackNavigation(stack: PageStack): Navigation {
     navigateBack: (delta = 1) => void stack.navigateBack(delta),
     reLaunch: (url) => void stack.reLaunch(url),
     stopPullDownRefresh: () => stack.stopPullDownRefresh(),
+    pages: () => stack.entries.map((entry) => `/${entry.url}`),
   };
 }

@@ -107,13 +107,17 @@ export function fakeUI() {
 
 export function fakeNav() {
   const calls: { op: 'navigateTo' | 'navigateBack' | 'reLaunch' | 'stopPullDownRefresh'; arg?: string | number }[] = [];
-  const nav: Navigation & { calls: typeof calls; last(): (typeof calls)[number] | undefined } = {
+  /** The open pages as the calls leave them; a test puts the pages it starts on here. */
+  const open: string[] = [];
+  const nav: Navigation & { calls: typeof calls; open: string[]; last(): (typeof calls)[number] | undefined } = {
     calls,
+    open,
     last: () => calls[calls.length - 1],
-    navigateTo: (url) => void calls.push({ op: 'navigateTo', arg: url }),
-    navigateBack: (delta = 1) => void calls.push({ op: 'navigateBack', arg: delta }),
-    reLaunch: (url) => void calls.push({ op: 'reLaunch', arg: url }),
+    navigateTo: (url) => void (calls.push({ op: 'navigateTo', arg: url }), open.push(url)),
+    navigateBack: (delta = 1) => void (calls.push({ op: 'navigateBack', arg: delta }), open.splice(Math.max(1, open.length - delta))),
+    reLaunch: (url) => void (calls.push({ op: 'reLaunch', arg: url }), open.splice(0, open.length, url)),
     stopPullDownRefresh: () => void calls.push({ op: 'stopPullDownRefresh' }),
+    pages: () => [...open],
   };
   return nav;
 }

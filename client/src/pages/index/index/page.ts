@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { definePage } from '@/core/page';
-import { HOME_PAGE, signInFirst } from '@/pages/login/login/destination';
+import { HOME_PAGE, signInFirst } from '@/core/signIn';
 import { tabBarLinks } from '@/components/tabbar/items';
 import type { HomeCategory, HomeGoods, HomeInfo, HomeRule } from '@shared/contract/home';
 

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { definePage } from '@/core/page';
-import { forgetDestination, takeDestination } from './destination';
+import { forgetDestination, takeDestination } from '@/core/signIn';
 
 export const CODE_LABEL = '获取验证码';
 const COUNTDOWN_SECONDS = 60;

@@ -59,10 +59,10 @@ function fill({ page }: Setup, fields: { phone?: string; remark?: string; checke
 }
 
 describe('on show', () => {
-  it('without a token relaunches on the login page and loads nothing', () => {
+  it('without a token gives way to the login page over the home and loads nothing', () => {
     const { page, nav, http } = setup({ store: { token: '' } });
     page.onShow();
-    expect(nav.calls).toEqual([{ op: 'reLaunch', arg: '/pages/login/login' }]);
+    expect(nav.calls).toEqual([{ op: 'reLaunch', arg: '/pages/index/index' }, { op: 'navigateTo', arg: '/pages/login/login' }]);
     expect(http.requests).toEqual([]);
   });
 

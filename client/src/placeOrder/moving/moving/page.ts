@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { definePage, isMissing } from '@/core/page';
-import { signInFirst } from '@/pages/login/login/destination';
+import { signInFirst } from '@/core/signIn';
 import type { ChosenLocation, GeocodeResult } from '@/core/platform';
 import type { AgreementEntry, CarType, MoveEstimate, VehicleTerms } from '@shared/contract/moving';
 import { createDatetimePicker, type PickedTime } from '@/components/datetime-piker/picker';

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Envelope } from '@shared/contract';
 import { createPage } from './page';
 import { createFakeContext, flush } from '@/core/testing/fakePlatform';
 import { isPlate } from '@shared/contract/collector';
@@ -120,7 +121,7 @@ describe('vehicle plate binding', () => {
 describe('saving the plate', () => {
   it('is busy until the reply, takes no second tap, and is free again after a transport failure', async () => {
     const { page, http, ui } = await open();
-    let answer!: (reply: object) => void;
+    let answer!: (reply: Envelope<null>) => void;
     http.on('move/bindCarNumber', () => new Promise((resolve) => (answer = resolve)));
     http.failNext('网络请求失败');
     void page.save();

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { definePage } from '@/core/page';
-import { signInFirst } from '@/pages/login/login/destination';
+import { signInFirst } from '@/core/signIn';
 import { tabBarLinks } from '@/components/tabbar/items';
 import type { UserRecord } from '@shared/contract';
 

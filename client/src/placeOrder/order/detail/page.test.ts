@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Envelope } from '@shared/contract';
 import { createPage } from './page';
 import { createFakeContext, flush } from '@/core/testing/fakePlatform';
 
@@ -131,7 +132,7 @@ describe('order detail', () => {
 describe('cancelling from the detail', () => {
   it('is busy until the reply, takes no second tap, and is free again after a transport failure', async () => {
     const { page, http, ui } = setup({});
-    let answer!: (reply: object) => void;
+    let answer!: (reply: Envelope<null>) => void;
     http.on('order/cancel', () => new Promise((resolve) => (answer = resolve)));
     await page.onLoad({ id: '6' });
     http.failNext('网络请求失败');

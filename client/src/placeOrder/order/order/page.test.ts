@@ -120,10 +120,10 @@ describe('the order list', () => {
     expect(page.state.replied).toBe(false);
   });
 
-  it('without a token it relaunches on login and loads nothing', () => {
+  it('without a token it gives way to the login page over the home and loads nothing', () => {
     const fake = createFakeContext();
     createPage(fake.ctx).onShow();
-    expect(fake.nav.calls).toEqual([{ op: 'reLaunch', arg: '/pages/login/login' }]);
+    expect(fake.nav.calls).toEqual([{ op: 'reLaunch', arg: '/pages/index/index' }, { op: 'navigateTo', arg: '/pages/login/login' }]);
     expect(fake.http.requests).toEqual([]);
     expect(fake.app.calls).toEqual([]);
   });

@@ -6,7 +6,7 @@ import { confirmCancel } from '../cancel';
 import { tabBarLinks } from '@/components/tabbar/items';
 import { oneAtATime } from '@/core/action';
 import { confirmBooked, payMovingOrder, type PayType } from '@/placeOrder/moving/moving/payment';
-import { signInFirst } from '@/pages/login/login/destination';
+import { signInFirst } from '@/core/signIn';
 
 export const ORDER_TABS = [
   { status: 0, name: '未接单' },

@@ -63,10 +63,10 @@ describe('on load', () => {
     expect(fake.http.sent('index/typeDetail')).toEqual([]);
   });
 
-  it('without a token it relaunches on the login page', () => {
+  it('without a token it gives way to the login page over the home', () => {
     const fake = createFakeContext();
     createPage(fake.ctx).onShow();
-    expect(fake.nav.calls).toEqual([{ op: 'reLaunch', arg: '/pages/login/login' }]);
+    expect(fake.nav.calls).toEqual([{ op: 'reLaunch', arg: '/pages/index/index' }, { op: 'navigateTo', arg: '/pages/login/login' }]);
   });
 
   it('without a token it asks for no location and loads nothing, and the login page leads back here', async () => {
@@ -76,7 +76,7 @@ describe('on load', () => {
     page.onShow();
     expect(fake.ui.modals).toEqual([]);
     expect(fake.http.requests).toEqual([]);
-    expect(fake.store.get('afterSignIn')).toEqual(['/placeOrder/recycle/recycle?id=3']);
+    expect(fake.store.get('afterSignIn')).toEqual(['/pages/index/index', '/placeOrder/recycle/recycle?id=3']);
   });
 });
 

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { definePage, isMissing } from '@/core/page';
-import { signInFirst } from '@/pages/login/login/destination';
+import { signInFirst } from '@/core/signIn';
 import { fullWidthImages } from '@/core/richText';
 import { uploadBatch } from '@/core/upload';
 import { oneAtATime } from '@/core/action';
