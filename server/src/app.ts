@@ -27,6 +27,7 @@ import { seedDemo } from './seed';
 import { PaymentService } from './payments';
 import { Sweeper } from './sweeper';
 import { clientCacheControl, firstBannerLink, inlineScriptHashes, isBuiltScriptOrStyle, isIndexHtml } from './clientFiles';
+import { registerDemoPictures } from './demoPictures';
 
 export interface BuildOptions {
   config?: Partial<Config>;
@@ -190,6 +191,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<Server> {
     // Opened on its own, an uploaded file runs nothing and is taken for nothing but its type.
     setHeaders: (reply) => reply.header('Content-Security-Policy', 'sandbox'),
   });
+  registerDemoPictures(app);
   if (fs.existsSync(config.clientDir)) {
     await app.register(fastifyStatic, {
       root: config.clientDir,

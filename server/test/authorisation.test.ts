@@ -245,6 +245,7 @@ const otherRoutes: Record<string, string> = {
   '/invite/:code': 'the public invitation page of a promotion code',
   '/certificates/:file': 'a certificate picture under a signed name',
   '/sounds/new-order.wav': 'a public sound',
+  '/static/demo/:name(^[\\w-]+\\.[0-9a-f]{10}\\.\\w+$)': 'the demo data\'s pictures under hashed names: public',
   '/ws/:id': 'the notification socket: its first message must carry the token of that id',
   '/sandbox/pay/info': 'the sandbox cashier: a signed, expiring payment text',
   '/sandbox/pay/confirm': 'the sandbox cashier: a signed payment text, confirmed once',

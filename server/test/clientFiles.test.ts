@@ -6,6 +6,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers';
 import { precompress } from '../../scripts/build/precompress';
+import { demoPicture } from '../src/demoPictures';
 
 const BOOT = 'document.documentElement.classList.add("booted")';
 const ENTRY = `console.log(${JSON.stringify('x'.repeat(4000))})`;
@@ -24,6 +25,7 @@ beforeAll(async () => {
   write('assets/index-AbCd1234.css', 'p { color: #333 }');
   write('sw.js', 'self.addEventListener("fetch", () => {});');
   write('static/nodata.svg', '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  write('static/demo/banner1.svg', '<svg xmlns="http://www.w3.org/2000/svg"><title>built copy</title></svg>');
   await precompress(['index.html', 'assets/index-AbCd1234.js'].map((file) => path.join(clientDir, file)));
   s = await startTestServer({ seed: false, config: { clientDir } });
 });
@@ -92,5 +94,33 @@ describe('the built client', () => {
     const scriptSrc = /script-src ([^;]*)/.exec(csp)![1].split(' ');
     const hash = (script: string) => `'sha256-${crypto.createHash('sha256').update(script).digest('base64')}'`;
     expect(scriptSrc).toEqual(["'self'", hash(BOOT), hash(START)]);
+  });
+});
+
+describe("the demo data's pictures", () => {
+  const source = (file: string) => fs.readFileSync(path.join(import.meta.dirname, '../../client/public/static/demo', file));
+
+  it.each(['banner1.svg', 'goods1.svg', 'car1.svg'])('%s is named with its hash and cached for a year under that name', async (file) => {
+    const url = demoPicture(file);
+    expect(url).toMatch(new RegExp(`^/static/demo/${file.replace('.svg', '')}\\.[0-9a-f]{10}\\.svg$`));
+    const reply = await get(url);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(reply.headers['content-type']).toMatch(/^image\/svg\+xml/);
+    expect(reply.rawPayload.equals(source(file))).toBe(true);
+  });
+
+  it.each([
+    ['an old hash of a picture', demoPicture('banner1.svg').replace(/\.[0-9a-f]{10}\./, '.0123456789.')],
+    ['a hash of a picture there is none of', '/static/demo/nothing.0123456789.svg'],
+  ])('under %s is not found', async (_, url) => {
+    expect((await get(url)).statusCode).toBe(404);
+  });
+
+  it('under its plain name is still the client\'s file, cached for a day', async () => {
+    const reply = await get('/static/demo/banner1.svg');
+    expect(reply.statusCode).toBe(200);
+    expect(reply.body).toContain('built copy');
+    expect(reply.headers['cache-control']).toBe('public, max-age=86400');
   });
 });

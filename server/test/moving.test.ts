@@ -125,7 +125,7 @@ describe('vehicle types and basic prices', () => {
     expect(await names({ province: '四川省', city: '成都市', district: '锦江区' })).toEqual(['小面包车', '中面包车', '小货车']);
     expect(await names({ province: '', city: '', district: '' })).toHaveLength(4);
     const first = (await s.post('move/carType', { city: '北京市' }, resident)).data[0];
-    expect(first).toMatchObject({ img: '/static/demo/car1.svg', long: '1.8米', load: '0.6吨', volume: '2.4方' });
+    expect(first).toMatchObject({ img: expect.stringMatching(/^\/static\/demo\/car1\.[0-9a-f]{10}\.svg$/), long: '1.8米', load: '0.6吨', volume: '2.4方' });
   });
 
   it('prices a vehicle type in the loading place\'s region; refuses before a place, for unknown types and unserved districts', async () => {

@@ -55,7 +55,7 @@ describe('the catalogue', () => {
     const first = await s.post('shop/index', { limit: 10, pages: 1, type_index: 0 }, token);
     expect(first.code).toBe(1);
     expect(first.data.list).toHaveLength(10);
-    expect(first.data.list[0]).toEqual({ id: 1, img: '/static/demo/goods1.svg', name: '环保帆布购物袋', integral: 800, price: '0.00' });
+    expect(first.data.list[0]).toEqual({ id: 1, img: expect.stringMatching(/^\/static\/demo\/goods1\.[0-9a-f]{10}\.svg$/), name: '环保帆布购物袋', integral: 800, price: '0.00' });
     expect(first.data.shop_type.map((t: { name: string }) => t.name)).toEqual(['生活日用', '厨房餐具', '绿植园艺', '环保文创', '数码配件']);
     const { integral, money } = (await s.post('user/userInfo', {}, token)).data;
     expect(first.data.user).toMatchObject({ integral, money });
@@ -79,7 +79,7 @@ describe('the catalogue', () => {
   it('shows a goods item with its pictures and description to anyone; unknown and withdrawn goods are refused', async () => {
     const detail = await s.post('shop/details', { id: 3 });
     expect(detail.code).toBe(1);
-    expect(detail.data.img.map((p: { img: string }) => p.img)).toEqual(['/static/demo/goods3.svg', '/static/demo/shop-pack.svg', '/static/demo/shop-ship.svg']);
+    expect(detail.data.img.map((p: { img: string }) => p.img.replace(/\.[0-9a-f]{10}\./, '.'))).toEqual(['/static/demo/goods3.svg', '/static/demo/shop-pack.svg', '/static/demo/shop-ship.svg']);
     expect(detail.data.info).toMatchObject({ id: 3, title: '不锈钢保温杯', integral: 1500, price: '9.90', list_price: '129.00', amount: '69.00', num: 100 });
     expect(detail.data.info.details).toContain('<ul>');
 

@@ -1,6 +1,7 @@
 import type { DB } from '../db';
+import { demoPicture } from '../demoPictures';
 
-const demo = (file: string) => `/static/demo/${file}`;
+const demo = demoPicture;
 
 /** Service categories in home order; the sixth is the moving service. Ids are the booking's keys. */
 export const DEMO_CATEGORIES: { id: number; name: string; title: string; isMove: boolean }[] = [

@@ -1,7 +1,8 @@
 import type { DB } from '../db';
 import { nowText } from '../db';
+import { demoPicture } from '../demoPictures';
 
-const pic = (n: number) => `/static/demo/news${n}.svg`;
+const pic = (n: number) => demoPicture(`news${n}.svg`);
 
 const topics: { title: string; body: string; withPicture?: boolean }[] = [
   { title: '垃圾分类小课堂：可回收物有哪些', body: '<p>可回收物主要包括废纸、塑料、玻璃、金属和织物五大类。</p><p>投放前请尽量保持清洁干燥，纸箱压平，瓶罐倒空。</p>', withPicture: true },

@@ -1,8 +1,9 @@
 import type { DB } from '../db';
 import { nowText, toFen } from '../db';
 import { DEMO_RESIDENT_MOBILE } from '../config';
+import { demoPicture } from '../demoPictures';
 
-const demo = (file: string) => `/static/demo/${file}`;
+const demo = demoPicture;
 
 export const DEMO_SHOP_TYPES = ['生活日用', '厨房餐具', '绿植园艺', '环保文创', '数码配件'];
 

@@ -1,4 +1,5 @@
 import type { DB } from '../db';
+import { demoPicture } from '../demoPictures';
 
 /** The moving service's vehicle types: [name, box length, load, volume]. */
 export const DEMO_CAR_TYPES: [string, string, string, string][] = [
@@ -10,5 +11,5 @@ export const DEMO_CAR_TYPES: [string, string, string, string][] = [
 
 export function seedVehicles(db: DB): void {
   const insert = db.prepare('INSERT INTO car_types (id, name, img, long, load, volume, sort) VALUES (?, ?, ?, ?, ?, ?, ?)');
-  DEMO_CAR_TYPES.forEach(([name, long, load, volume], i) => insert.run(i + 1, name, `/static/demo/car${i + 1}.svg`, long, load, volume, i));
+  DEMO_CAR_TYPES.forEach(([name, long, load, volume], i) => insert.run(i + 1, name, demoPicture(`car${i + 1}.svg`), long, load, volume, i));
 }

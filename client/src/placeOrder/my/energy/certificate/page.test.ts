@@ -24,7 +24,7 @@ describe('the certificates', () => {
     const opened = await open(type, []);
     expect(opened.http.sent('Ranking/index')).toEqual([{ type }]);
     expect(opened.texts).toEqual(texts);
-    expect(opened.el.querySelector('.none img')?.getAttribute('src')).toBe('/static/no-data.png');
+    expect(opened.el.querySelector('.none img')?.getAttribute('src')).toBe('/static/no-data.webp');
   });
 
   it('shows each certificate with its number; a tap previews exactly that one picture', async () => {

@@ -35,7 +35,7 @@ describe('the energy detail', () => {
     const page = createPage(ctx);
     await page.onLoad();
     const el = await mountView(View, page);
-    expect(el.querySelector('img')?.getAttribute('src')).toBe('/static/none_message.png');
+    expect(el.querySelector('img')?.getAttribute('src')).toBe('/static/none_message.webp');
     expect(el.textContent).toContain('暂无记录');
   });
 });

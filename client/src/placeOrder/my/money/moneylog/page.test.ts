@@ -32,6 +32,6 @@ describe('the fund records', () => {
   it('an empty list shows "暂无资金记录"', async () => {
     const { el } = await render([]);
     expect(el.textContent).toContain('暂无资金记录');
-    expect(el.querySelector('img')?.getAttribute('src')).toBe('/static/nodata.png');
+    expect(el.querySelector('img')?.getAttribute('src')).toBe('/static/nodata.webp');
   });
 });

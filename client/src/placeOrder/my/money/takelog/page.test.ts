@@ -47,7 +47,7 @@ describe('the withdrawal records', () => {
 
   it('an empty list shows the no-data picture and "暂无提现记录"; a refused page changes nothing', async () => {
     const { el, http, page } = await render([]);
-    expect(el.querySelector('img')?.getAttribute('src')).toBe('/static/nodata.png');
+    expect(el.querySelector('img')?.getAttribute('src')).toBe('/static/nodata.webp');
     expect(el.textContent).toContain('暂无提现记录');
     http.on('wallet/takeLog', { code: 0, msg: 'x', data: null });
     await page.onReachBottom();

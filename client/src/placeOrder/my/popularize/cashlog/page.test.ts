@@ -26,7 +26,7 @@ describe('the points log', () => {
 
   it('an empty log shows the no-message picture and "暂无记录"', async () => {
     const el = await render([]);
-    expect(el.querySelector('img')?.getAttribute('src')).toBe('/static/none_message.png');
+    expect(el.querySelector('img')?.getAttribute('src')).toBe('/static/none_message.webp');
     expect(el.textContent).toContain('暂无记录');
   });
 });
