@@ -46,6 +46,14 @@ export default defineConfig(({ command, mode }) => {
           navigateFallback: null,
           cleanupOutdatedCaches: true,
           clientsClaim: true,
+          // The backend's pictures under names that change with their content: kept once seen.
+          runtimeCaching: [
+            {
+              urlPattern: /\/static\/demo\/[\w-]+\.[0-9a-f]{10}\.\w+$/,
+              handler: 'CacheFirst',
+              options: { cacheName: 'content-pictures', expiration: { maxEntries: 200 } },
+            },
+          ],
         },
       }),
       compileHints(Object.keys(EARLY_REQUESTS)),
