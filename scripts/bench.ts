@@ -3,16 +3,22 @@
  * own, and prints:
  *  - what each route really costs (its chunk and everything it pulls in, beside the app's entry),
  *    the lazily loaded chunks, and the first screen's bytes;
- *  - Lighthouse (mobile) on the home signed out and in, the order list and the hall, beside a static
- *    hand-written copy of the home's first screen (the floor): interleaved runs, medians, both
+ *  - Lighthouse (mobile) on every page a user opens by itself (the home signed out and in, the order
+ *    list, the hall, the moving hall, the shop and a goods item, both bookings, the moving one with
+ *    the location allowed and refused, wallet, promotion centre, energy, the collector centre and the
+ *    my page), beside a static hand-written copy of the home's first screen (the floor): interleaved
+ *    runs, medians, both
  *    Lighthouse's simulated throttling and throttling really applied, ratios to the floor, the LCP
  *    element, and every audit that failed to run;
  *  - Lighthouse accessibility on home, order list, hall, booking and the my page;
+ *  - tap to content of the five most common taps, at a phone's round trip (562.5 ms) and 4x slower
+ *    CPU, and unthrottled;
  *  - the server's memory while 50 clients download the entry script at once.
  *   npm run bench                 5 runs
  *   npm run bench -- --runs 1     quicker
  *   npm run bench -- --size       sizes only
- *   npm run bench -- --only hall,"order list"   those pages (beside the floor) and no accessibility pass
+ *   npm run bench -- --only hall,"order list"   those pages (beside the floor), no accessibility pass, no taps
+ *   npm run bench -- --taps       the taps only
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -57,8 +63,12 @@ async function main() {
     });
     const origin = `http://127.0.0.1:${port}`;
     try {
-      await lighthouseRuns(origin);
-      await memoryUnderLoad(origin, outDir, child);
+      const tapsOnly = process.argv.includes('--taps');
+      if (!ONLY || tapsOnly) await tapsToContent(origin);
+      if (!tapsOnly) {
+        await lighthouseRuns(origin);
+        await memoryUnderLoad(origin, outDir, child);
+      }
     } finally {
       child.disconnect();
       await new Promise((resolve) => child.once('exit', resolve));
@@ -123,7 +133,11 @@ interface Visit {
   path: string;
   /** Local store entries as sign-in leaves them; none for a signed-out visit. */
   storage: Record<string, unknown>;
+  /** The page may read the phone's position (at the stand-in's demo place); otherwise it is refused. */
+  located?: boolean;
 }
+
+const DEMO_PLACE = { latitude: 39.9087, longitude: 116.3975 };
 
 interface Figures {
   performance: number;
@@ -152,6 +166,17 @@ async function lighthouseRuns(origin: string) {
     { name: 'home, signed in', path: '/', storage: resident },
     { name: 'order list', path: '/#/placeOrder/order/order', storage: resident },
     { name: 'hall', path: '/#/pages/car/index', storage: collector },
+    { name: 'moving hall', path: '/#/pages/zhouqi/index', storage: collector },
+    { name: 'shop', path: '/#/placeOrder/shop/shop', storage: resident },
+    { name: 'goods detail', path: '/#/placeOrder/shop/detail?id=1', storage: resident },
+    { name: 'booking', path: '/#/placeOrder/recycle/recycle?id=1', storage: resident, located: true },
+    { name: 'moving, located', path: '/#/placeOrder/moving/moving', storage: resident, located: true },
+    { name: 'moving, refused', path: '/#/placeOrder/moving/moving', storage: resident },
+    { name: 'wallet', path: '/#/placeOrder/my/money/index', storage: resident },
+    { name: 'promotion centre', path: '/#/placeOrder/my/popularize/index', storage: resident },
+    { name: 'energy', path: '/#/placeOrder/my/energy/energy', storage: resident },
+    { name: 'collector centre', path: '/#/pages/member/index', storage: collector },
+    { name: 'my page', path: '/#/placeOrder/my/my', storage: resident },
   ];
   const visits: Visit[] = [floor, ...pages.filter((visit) => !ONLY || ONLY.includes(visit.name))];
   const methods = ['devtools', 'simulate'] as const;
@@ -238,6 +263,12 @@ async function lighthouse(origin: string, visit: Visit, settings: { throttlingMe
   try {
     // Every visit, signed in or not, first opens a page of the origin to write its local store.
     const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+    if (visit.located) {
+      // For every tab of the browser, the one Lighthouse opens included.
+      const session = await cdp.newBrowserCDPSession();
+      await session.send('Browser.grantPermissions', { origin, permissions: ['geolocation'] });
+      await cdp.contexts()[0].setGeolocation(DEMO_PLACE);
+    }
     const page = await cdp.contexts()[0].newPage();
     await page.goto(`${origin}/bench-storage`);
     await page.evaluate((entries) => {
@@ -317,6 +348,92 @@ function failures(lhr: import('lighthouse').Result): [string, string][] {
   return Object.values(lhr.audits)
     .filter((a) => a.scoreDisplayMode === 'error')
     .map((a) => [a.id, a.errorMessage ?? 'failed'] as [string, string]);
+}
+
+// ── Taps ───────────────────────────────────────────────────────────────────────────
+
+/** Devtools' mobile network: Lighthouse's slow 4G with its round trip applied for real. */
+const PHONE_NETWORK = { offline: false, latency: 562.5, downloadThroughput: (1474.56 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 };
+const TAP_GOAL_MS = PHONE_NETWORK.latency + 300;
+
+interface Tap {
+  name: string;
+  /** What is tapped on the home, signed in. */
+  target: string;
+  route: string;
+  /** What shows the page's content (its first reply) on the page opened. */
+  content: string;
+}
+
+const TAPS: Tap[] = [
+  { name: 'home → shop', target: '.shop-head .more', route: 'placeOrder/shop/shop', content: '.card' },
+  { name: 'home → goods item', target: '.goods-card', route: 'placeOrder/shop/detail', content: '.swipe-img' },
+  { name: 'home → booking', target: '.category', route: 'placeOrder/recycle/recycle', content: '.price' },
+  { name: 'home → order list (tab)', target: '.tabbar-item:nth-child(2)', route: 'placeOrder/order/order', content: '.card' },
+  { name: 'home → my page (tab)', target: '.tabbar-item:nth-child(4)', route: 'placeOrder/my/my', content: '.figure-value:not(:empty)' },
+];
+
+/** Milliseconds from each tap to its page's content, median of a few, throttled as a phone and not. */
+async function tapsToContent(origin: string) {
+  const { chromium } = await import('playwright-core');
+  const { DEMO_RESIDENT_MOBILE } = await import('../server/src/config');
+  const resident = await signedIn(origin, DEMO_RESIDENT_MOBILE);
+  const { executablePath, args, env } = await chromiumLaunchOptions();
+  const browser = await chromium.launch({ executablePath, args, env });
+  const runs = Math.max(3, RUNS);
+  console.log(`\nTap to content, median of ${runs} (goal at ${PHONE_NETWORK.latency} ms round trip and 4x CPU: <= ${TAP_GOAL_MS} ms, one round trip + 300 ms):`);
+  console.log(`  ${'tap'.padEnd(26)} ${'phone'.padStart(9)} ${'unthrottled'.padStart(12)}  goal`);
+  const misses: string[] = [];
+  try {
+    for (const tap of TAPS) {
+      const times = { phone: [] as number[], unthrottled: [] as number[] };
+      for (let run = 0; run < runs; run++) {
+        for (const throttled of [true, false]) {
+          const context = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, geolocation: DEMO_PLACE, permissions: ['geolocation'] });
+          await context.addInitScript((entries) => {
+            for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, JSON.stringify(value));
+          }, resident);
+          const page = await context.newPage();
+          await page.goto(`${origin}/`, { waitUntil: 'networkidle' });
+          await page.locator(`section.page-frame[data-route="pages/index/index"] ${tap.target}`).first().waitFor();
+          // What the home fetches ahead once idle has arrived.
+          await page.waitForTimeout(1500);
+          await page.waitForLoadState('networkidle');
+          const cdp = await context.newCDPSession(page);
+          if (throttled) {
+            await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
+            await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+          }
+          const elapsed = await page.evaluate(
+            ({ target, route, content }) =>
+              new Promise<number>((resolve) => {
+                const shown = () => document.querySelector(`section.page-frame[data-route="${route}"] ${content}`);
+                const observer = new MutationObserver(() => {
+                  if (!shown()) return;
+                  observer.disconnect();
+                  // Measured once the frame with the content has been painted.
+                  requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start)));
+                });
+                observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+                const start = performance.now();
+                (document.querySelector(`section.page-frame[data-route="pages/index/index"] ${target}`) as HTMLElement).click();
+              }),
+            { ...tap },
+          );
+          times[throttled ? 'phone' : 'unthrottled'].push(elapsed);
+          await context.close();
+        }
+      }
+      const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+      const phone = median(times.phone);
+      const ok = phone <= TAP_GOAL_MS;
+      if (!ok) misses.push(tap.name);
+      console.log(`  ${tap.name.padEnd(26)} ${`${phone.toFixed(0)} ms`.padStart(9)} ${`${median(times.unthrottled).toFixed(0)} ms`.padStart(12)}  ${ok ? 'OK' : 'MISSED'}`);
+    }
+  } finally {
+    await browser.close();
+  }
+  console.log(misses.length ? `  Missed: ${misses.join('; ')}` : '  Every tap met its goal.');
 }
 
 // ── Memory ──────────────────────────────────────────────────────────────────────────
