@@ -382,7 +382,7 @@ async function tapsToContent(origin: string) {
   const browser = await chromium.launch({ executablePath, args, env });
   const runs = Math.max(3, RUNS);
   console.log(`\nTap to content, median of ${runs} (goal at ${PHONE_NETWORK.latency} ms round trip and 4x CPU: <= ${TAP_GOAL_MS} ms, one round trip + 300 ms):`);
-  console.log(`  ${'tap'.padEnd(26)} ${'phone'.padStart(9)} ${'unthrottled'.padStart(12)}  goal`);
+  console.log(`  ${'tap'.padEnd(26)} ${'phone'.padStart(12)} ${'unthrottled'.padStart(12)}  goal`);
   const misses: string[] = [];
   try {
     for (const tap of TAPS) {
@@ -407,14 +407,16 @@ async function tapsToContent(origin: string) {
           const elapsed = await page.evaluate(
             ({ target, route, content }) =>
               new Promise<number>((resolve) => {
-                const shown = () => document.querySelector(`section.page-frame[data-route="${route}"] ${content}`);
+                // No named functions in here: the page has not the helper tsx names them with.
+                const shown = `section.page-frame[data-route="${route}"] ${content}`;
                 const observer = new MutationObserver(() => {
-                  if (!shown()) return;
+                  if (!document.querySelector(shown)) return;
                   observer.disconnect();
                   // Measured once the frame with the content has been painted.
                   requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start)));
                 });
                 observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+                setTimeout(() => resolve(Number.NaN), 20_000);
                 const start = performance.now();
                 (document.querySelector(`section.page-frame[data-route="pages/index/index"] ${target}`) as HTMLElement).click();
               }),
@@ -424,11 +426,13 @@ async function tapsToContent(origin: string) {
           await context.close();
         }
       }
-      const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+      // A tap whose content never came counts as the slowest.
+      const median = (values: number[]) => [...values].sort((a, b) => (Number.isNaN(a) ? 1 : Number.isNaN(b) ? -1 : a - b))[Math.floor(values.length / 2)];
       const phone = median(times.phone);
       const ok = phone <= TAP_GOAL_MS;
       if (!ok) misses.push(tap.name);
-      console.log(`  ${tap.name.padEnd(26)} ${`${phone.toFixed(0)} ms`.padStart(9)} ${`${median(times.unthrottled).toFixed(0)} ms`.padStart(12)}  ${ok ? 'OK' : 'MISSED'}`);
+      const text = (value: number) => (Number.isNaN(value) ? 'none in 20 s' : `${value.toFixed(0)} ms`);
+      console.log(`  ${tap.name.padEnd(26)} ${text(phone).padStart(12)} ${text(median(times.unthrottled)).padStart(12)}  ${ok ? 'OK' : 'MISSED'}`);
     }
   } finally {
     await browser.close();

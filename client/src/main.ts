@@ -13,7 +13,7 @@ import type { PageContext } from './core/page';
 import { EARLY_REQUESTS } from './core/boot/earlyRequests';
 import { settings } from './core/settings';
 import { appConfig } from './core/routes';
-import { collectorItems, residentItems } from './components/tabbar/items';
+import { likelyNext } from './core/boot/likelyNext';
 import './styles/global.css';
 
 /** Whether this is a built client, which has a service worker (the dev server has none). */
@@ -34,7 +34,10 @@ const stack = new PageStack({
   createInstance: (module) => createOwnPage(module.createPage, ctx),
   log: browserLog,
   onChange: (change) => sync.onChange(change),
-  started: () => early.release(),
+  started(entry) {
+    early.release();
+    fetchAheadWhenIdle(likelyNext(entry.route.path));
+  },
 });
 sync = createHistorySync(stack);
 const platform = createBrowserPlatform(createStackNavigation(stack));
@@ -48,14 +51,12 @@ document.addEventListener('visibilitychange', () => browserLog(document.hidden ?
 // page is ready to render; the first page alone may take the reply of the request index.html started.
 void stack.reLaunch(sync.initialUrl()).then(() => {
   createApp(App, { stack }).mount('#app');
-  fetchTabsAhead(stack.top?.route.path);
 });
 
-/** The code of the other tabs of the bar the first page shows, fetched once the page has loaded and the browser is idle. */
-function fetchTabsAhead(route: string | undefined) {
-  const bar = [residentItems, collectorItems(true)].find((items) => items.some((item) => item.pagePath === `/${route}`));
-  if (!bar) return;
-  const fetchAll = () => bar.forEach((item) => preloadRoute(item.pagePath.slice(1)));
+/** The code of the pages likely opened next, fetched once the page has loaded and the browser is idle. */
+function fetchAheadWhenIdle(routes: string[]) {
+  if (!routes.length) return;
+  const fetchAll = () => routes.forEach((route) => preloadRoute(route));
   const whenIdle = () => ('requestIdleCallback' in window ? requestIdleCallback(fetchAll, { timeout: 3000 }) : setTimeout(fetchAll, 500));
   if (document.readyState === 'complete') whenIdle();
   else addEventListener('load', whenIdle, { once: true });
