@@ -271,7 +271,8 @@ describe('the hall', () => {
       }
       expect(seen, name).toEqual(expected);
     }
-  });
+    // 3,000 orders and 80 pages: seconds on a busy machine.
+  }, 30_000);
 
   it.each([
     ['far from every order', { lat: 29.65, lng: 91.1 }],
