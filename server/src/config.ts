@@ -24,8 +24,8 @@ export interface Config {
   loginPerAddress: number;
   /** Sign-in attempts of all clients together per minute. */
   loginPerMinute: number;
-  /** Wrong codes for one number in 24 hours before it is locked, whatever codes were resent. */
-  wrongCodesPerNumber: number;
+  /** Wrong codes for one number from one client address in 24 hours before that address is refused for it. */
+  wrongCodesPerAddress: number;
   /** An identical booking by the same resident within this answers the first order. */
   bookingRepeatSeconds: number;
   /** Orders of one kind a resident may have open (not finished or cancelled). */
@@ -111,7 +111,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     smsPerNumberPerDay: count(env, 'KESTRUM_SMS_PER_NUMBER_DAY', 10),
     loginPerAddress: count(env, 'KESTRUM_LOGIN_PER_ADDRESS', 60),
     loginPerMinute: count(env, 'KESTRUM_LOGIN_PER_MINUTE', 600),
-    wrongCodesPerNumber: count(env, 'KESTRUM_WRONG_CODES_PER_NUMBER', 10),
+    wrongCodesPerAddress: count(env, 'KESTRUM_WRONG_CODES_PER_ADDRESS', 10),
     bookingRepeatSeconds: count(env, 'KESTRUM_BOOKING_REPEAT_SECONDS', 120),
     openOrdersPerUser: count(env, 'KESTRUM_OPEN_ORDERS', 10),
     bookingsPerMinute: count(env, 'KESTRUM_BOOKINGS_PER_MINUTE', 5),

@@ -38,19 +38,18 @@ describe('fixed test codes', () => {
     expect(await t.post('douyin/mobileLogin', { mobile: DEMO_RESIDENT_MOBILE, captcha: '123456' })).toMatchObject({ code: 0 });
   });
 
-  it('wrong guesses lock a fixed-code number too, and then the fixed code is refused', async () => {
-    const t = await server({ wrongCodesPerNumber: 4 });
-    for (let i = 0; i < 4; i++) expect((await t.post('douyin/mobileLogin', { mobile: DEMO_COLLECTOR_MOBILE, captcha: '654321' })).msg).toBe('验证码错误');
-    expect(await t.post('douyin/mobileLogin', { mobile: DEMO_COLLECTOR_MOBILE, captcha: '123456' })).toMatchObject({
-      code: 0,
-      msg: '验证码错误次数过多，请24小时后再试',
-    });
+  it('wrong guesses spend the budget of a fixed-code number too: that address is refused the fixed code, another is not', async () => {
+    const t = await server({ wrongCodesPerAddress: 4 });
+    const login = (captcha: string, address: string) => post(t, 'douyin/mobileLogin', { mobile: DEMO_COLLECTOR_MOBILE, captcha }, address);
+    for (let i = 0; i < 4; i++) expect((await login('654321', '127.0.0.2')).msg).toBe('验证码错误');
+    expect(await login('123456', '127.0.0.2')).toMatchObject({ code: 0, msg: '验证码错误次数过多，请24小时后再试' });
+    expect(await login('123456', '127.0.0.1')).toMatchObject({ code: 1 });
   });
 });
 
-describe('the wrong-code budget of a number', () => {
+describe('the wrong-code budget of a number and client address', () => {
   it('survives resends: after it is spent no code signs in and none is sent', async () => {
-    const t = await server({ wrongCodesPerNumber: 10 });
+    const t = await server({ wrongCodesPerAddress: 10 });
     for (let round = 0; round < 2; round++) {
       expect((await t.post('sms/sendSms', { mobile })).code).toBe(1);
       const code = t.sms.last(mobile)!;
@@ -64,8 +63,34 @@ describe('the wrong-code budget of a number', () => {
     expect(t.db.prepare('SELECT COUNT(*) FROM users WHERE mobile = ?').pluck().get(mobile)).toBe(0);
   });
 
+  it("a stranger who spends it is refused, while the owner elsewhere still signs in with a fresh code", async () => {
+    const t = await server({ wrongCodesPerAddress: 10 });
+    const stranger = '127.0.0.2';
+    for (let round = 0; round < 2; round++) {
+      expect((await post(t, 'sms/sendSms', { mobile }, stranger)).code).toBe(1);
+      for (let i = 0; i < 5; i++) expect((await post(t, 'douyin/mobileLogin', { mobile, captcha: wrongFor(t.sms.last(mobile)!) }, stranger)).msg).toBe('验证码错误');
+      letAMinutePass(t);
+    }
+    expect(await post(t, 'sms/sendSms', { mobile }, stranger)).toMatchObject({ code: 0, msg: '验证码错误次数过多，请24小时后再试' });
+
+    expect(await post(t, 'sms/sendSms', { mobile }, '127.0.0.1')).toMatchObject({ code: 1 });
+    const fresh = t.sms.last(mobile)!;
+    expect(await post(t, 'douyin/mobileLogin', { mobile, captcha: fresh }, stranger)).toMatchObject({ code: 0, msg: '验证码错误次数过多，请24小时后再试' });
+    expect(await post(t, 'douyin/mobileLogin', { mobile, captcha: fresh }, '127.0.0.1')).toMatchObject({ code: 1 });
+  });
+
+  it('a code dies after five wrong tries, whichever addresses sent them', async () => {
+    const t = await server();
+    await post(t, 'sms/sendSms', { mobile }, '127.0.0.1');
+    const code = t.sms.last(mobile)!;
+    for (const address of ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6']) {
+      expect((await post(t, 'douyin/mobileLogin', { mobile, captcha: wrongFor(code) }, address)).msg).toBe('验证码错误');
+    }
+    expect(await post(t, 'douyin/mobileLogin', { mobile, captcha: code }, '127.0.0.1')).toMatchObject({ code: 0, msg: '验证码已失效，请重新获取' });
+  });
+
   it('a code of the wrong shape costs no try', async () => {
-    const t = await server({ wrongCodesPerNumber: 1 });
+    const t = await server({ wrongCodesPerAddress: 1 });
     await t.post('sms/sendSms', { mobile });
     expect((await t.post('douyin/mobileLogin', { mobile, captcha: '12' })).msg).toBe('验证码错误');
     expect((await t.post('douyin/mobileLogin', { mobile, captcha: t.sms.last(mobile)! })).code).toBe(1);

@@ -22,7 +22,7 @@ import { registerShop } from './shop';
 import { registerMoving } from './moving';
 
 export async function registerModules(ctx: ModuleContext, deps: { sms: SmsGateway; secret: string }): Promise<void> {
-  await registerAuth(ctx, deps.sms, deps.secret);
+  const codes = await registerAuth(ctx, deps.sms, deps.secret);
   registerUser(ctx);
   registerHome(ctx);
   registerUpload(ctx);
