@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './helpers';
+import { newUser, startTestServer, type TestServer } from './helpers';
+import { nowText, type DB } from '../src/db';
+import { ledgerMismatches } from '../src/ledger';
+import { runOperator } from '../src/operator';
+import { openingBalance } from '../src/seed/core';
 
 let s: TestServer;
 /** A picture the demo resident (user 1) uploaded. */
@@ -108,17 +112,25 @@ describe('user/cancel', () => {
     expect(fresh).toMatchObject({ name: '', avatar: '', phone: mobile, integral: 0 });
   });
 
-  it('keeps the records that point at the closed account', async () => {
+  it('keeps the records that point at the closed account: its orders, its ledger and the reports on them', async () => {
     const token = await s.login('13700002222');
     const { id } = (await s.post('user/userInfo', {}, token)).data;
-    const count = s.db.prepare('SELECT COUNT(*) FROM orders WHERE user_id = ?').pluck();
+    const count = (table: string) => s.db.prepare(`SELECT COUNT(*) FROM ${table} WHERE user_id = ?`).pluck().get(id);
     s.db
-      .prepare("INSERT INTO orders (o_sn, user_id, type, status, create_time) VALUES ('T1', ?, 1, 1, '2026-01-01 10:00:00')")
+      .prepare("INSERT INTO orders (o_sn, user_id, type, status, create_time) VALUES ('T1', ?, 1, 3, '2026-01-01 10:00:00')")
       .run(id);
-    const before = count.get(id);
-    await s.post('user/cancel', {}, token);
-    expect(count.get(id)).toBe(before);
+    // Money came in and went out again through a withdrawal that was paid.
+    s.db.transaction(() => openingBalance(s.db, id, { money: 500 }))();
+    expect(await s.post('wallet/withdrawal', { type: 1, money: '5', number: 'a@example.com', name: '张三' }, token)).toMatchObject({ code: 1 });
+    const withdrawal = s.db.prepare('SELECT id FROM withdrawals WHERE user_id = ?').pluck().get(id);
+    runOperator(s.db, ['pay-withdrawal', String(withdrawal)]);
+    const before = { orders: count('orders'), ledger: count('ledger'), withdrawals: count('withdrawals') };
+
+    expect(await s.post('user/cancel', {}, token)).toMatchObject({ code: 1 });
+    expect({ orders: count('orders'), ledger: count('ledger'), withdrawals: count('withdrawals') }).toEqual(before);
     expect(s.db.prepare('SELECT closed_at FROM users WHERE id = ?').pluck().get(id)).toEqual(expect.any(String));
+    expect(runOperator(s.db, ['withdrawals', 'paid'])).toContain(`#${withdrawal} `);
+    expect(ledgerMismatches(s.db)).toEqual([]);
   });
 
   it('leaves other accounts signed in', async () => {
@@ -129,7 +141,76 @@ describe('user/cancel', () => {
 
   it('refuses while the account still holds a balance, and the account stays usable', async () => {
     const token = await s.residentToken();
-    expect(await s.post('user/cancel', {}, token)).toMatchObject({ code: 0, msg: '账户还有余额，请先提现后再注销' });
+    expect(await s.post('user/cancel', {}, token)).toMatchObject({ code: 0, msg: expect.stringMatching(/^账户还有余额[，、]/) });
     expect((await s.post('user/userInfo', {}, token)).data.money).toBe('128.50');
+  });
+});
+
+describe('user/cancel while something is open', () => {
+  const order = (db: DB, fields: { user_id: number; status: number; type?: number; collector_id?: number; paid_at?: string }) =>
+    db
+      .prepare('INSERT INTO orders (o_sn, user_id, type, status, create_time, collector_id, paid_at) VALUES (?, @user_id, @type, @status, ?, @collector_id, @paid_at)')
+      .run(`C${Math.random().toString(36).slice(2, 12)}`, nowText(), { type: 1, collector_id: null, paid_at: null, ...fields });
+  const withdrawal = (db: DB, userId: number, status: string) =>
+    db.prepare("INSERT INTO withdrawals (user_id, type, amount_fen, fee_fen, status, created_at) VALUES (?, 1, 500, 5, ?, ?)").run(userId, status, nowText());
+  const shopOrder = (db: DB, userId: number, status: number) =>
+    db
+      .prepare(
+        `INSERT INTO shop_orders (o_sn, user_id, goods_id, mode, title, img, address, address_name, address_phone, status, create_time)
+         VALUES (?, ?, (SELECT MIN(id) FROM goods), 1, '环保袋', '', '北京市东城区', '张三', '13900000000', ?, ?)`,
+      )
+      .run(`S${Math.random().toString(36).slice(2, 12)}`, userId, status, nowText());
+  const other = () => newUser(s.db).id;
+
+  it.each<[string, (db: DB, id: number) => unknown, string]>([
+    ['a pending withdrawal', (db, id) => withdrawal(db, id, 'pending'), '审核中的提现申请'],
+    ['an order nobody took yet', (db, id) => order(db, { user_id: id, status: 0 }), '未完成的订单'],
+    ['a moving order not paid yet', (db, id) => order(db, { user_id: id, status: 0, type: 2 }), '未完成的订单'],
+    ['a paid moving order waiting for a driver', (db, id) => order(db, { user_id: id, status: 0, type: 2, paid_at: nowText() }), '未完成的订单'],
+    ['an order of theirs a collector took', (db, id) => order(db, { user_id: id, status: 1, collector_id: other() }), '未完成的订单'],
+    ['a moving order in service or waiting for its balance', (db, id) => order(db, { user_id: id, status: 4, type: 2, collector_id: other() }), '未完成的订单'],
+    ['an order they hold as collector', (db, id) => order(db, { user_id: other(), status: 1, collector_id: id }), '已接未完成的订单'],
+    ['a moving order they serve as driver', (db, id) => order(db, { user_id: other(), status: 4, type: 2, collector_id: id }), '已接未完成的订单'],
+    ['a shop order waiting for its payment', (db, id) => shopOrder(db, id, 0), '未发货的商城订单'],
+    ['a shop order waiting to ship', (db, id) => shopOrder(db, id, 1), '未发货的商城订单'],
+    ['a balance', (db, id) => db.prepare('UPDATE users SET money_fen = 1 WHERE id = ?').run(id), '余额'],
+  ])('is refused with %s, named in the message; the account stays signed in', async (_case, open, named) => {
+    const user = newUser(s.db);
+    open(s.db, user.id);
+    expect(await s.post('user/cancel', {}, user.token)).toEqual({ code: 0, msg: `账户还有${named}，请处理完后再注销`, data: null });
+    expect(s.db.prepare('SELECT closed_at FROM users WHERE id = ?').pluck().get(user.id)).toBeNull();
+    expect((await s.post('user/userInfo', {}, user.token)).code).toBe(1);
+  });
+
+  it('names everything open at once', async () => {
+    const user = newUser(s.db);
+    withdrawal(s.db, user.id, 'pending');
+    order(s.db, { user_id: other(), status: 1, collector_id: user.id });
+    shopOrder(s.db, user.id, 1);
+    expect((await s.post('user/cancel', {}, user.token)).msg).toBe('账户还有审核中的提现申请、已接未完成的订单、未发货的商城订单，请处理完后再注销');
+  });
+
+  it('is not held up by what is settled: decided withdrawals, finished or cancelled orders, shipped and closed shop orders', async () => {
+    const user = newUser(s.db);
+    withdrawal(s.db, user.id, 'paid');
+    withdrawal(s.db, user.id, 'rejected');
+    for (const status of [2, 3]) {
+      order(s.db, { user_id: user.id, status });
+      order(s.db, { user_id: other(), status, collector_id: user.id });
+    }
+    order(s.db, { user_id: other(), status: 0 });
+    for (const status of [2, 3, 4]) shopOrder(s.db, user.id, status);
+    expect(await s.post('user/cancel', {}, user.token)).toMatchObject({ code: 1 });
+  });
+
+  it("the operator cannot give a closed account's pending withdrawal back to its balance, only pay it out", async () => {
+    // An account closed with a withdrawal still pending, as older data may hold.
+    const user = newUser(s.db);
+    const { lastInsertRowid } = withdrawal(s.db, user.id, 'pending');
+    s.db.prepare('UPDATE users SET closed_at = ? WHERE id = ?').run(nowText(), user.id);
+    expect(() => runOperator(s.db, ['reject-withdrawal', String(lastInsertRowid), '账户信息有误'])).toThrow(/account is closed/);
+    expect(s.db.prepare('SELECT status FROM withdrawals WHERE id = ?').pluck().get(lastInsertRowid)).toBe('pending');
+    expect(s.db.prepare("SELECT COUNT(*) FROM ledger WHERE user_id = ?").pluck().get(user.id)).toBe(0);
+    expect(runOperator(s.db, ['pay-withdrawal', String(lastInsertRowid)])).toContain('paid');
   });
 });

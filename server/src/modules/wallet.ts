@@ -188,10 +188,16 @@ export function payWithdrawal(db: DB, id: number): WithdrawalRow {
   })();
 }
 
-/** The operator refused the application: its amount goes back to the balance, and the user reads the reason. */
+/**
+ * The operator refused the application: its amount goes back to the balance, and the user reads the
+ * reason. A closed account has no balance anyone could use, so its withdrawal can only be paid out.
+ */
 export function rejectWithdrawal(db: DB, id: number, reason: string): WithdrawalRow {
   return db.transaction(() => {
     const row = pendingWithdrawal(db, id);
+    if (db.prepare('SELECT closed_at FROM users WHERE id = ?').pluck().get(row.user_id)) {
+      throw new ApiError(`user ${row.user_id}'s account is closed: the amount cannot go back to its balance; pay the withdrawal out (pay-withdrawal ${id}) or settle it with the user by hand`);
+    }
     db.prepare("UPDATE withdrawals SET status = 'rejected', reject_reason = ?, decided_at = ? WHERE id = ?").run(reason, nowText(), id);
     post(db, { userId: row.user_id, account: 'money', delta: row.amount_fen, reason: 'withdraw_refund', memo: '提现驳回退回', ref: { type: 'withdrawal', id } });
     return row;

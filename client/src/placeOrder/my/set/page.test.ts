@@ -79,22 +79,33 @@ describe('signing out and cancelling', () => {
     expect(http.requests).toEqual([]);
   });
 
-  it('"注销账户" cancels at once without asking', async () => {
+  it('"注销账户" asks first, and cancels once confirmed', async () => {
     const { page, store, nav, ui, http, app } = open(undefined, { 'user/cancel': { code: 1, msg: '注销成功', data: null } });
+    ui.answers.push('confirm');
     await page.cancelAccount();
+    expect(ui.modals).toMatchObject([{ content: '确定注销账号吗？注销后无法恢复' }]);
     expect(app.calls).toEqual([{ op: 'unsubNotify' }]);
     expect(http.sent('user/cancel')).toEqual([{}]);
-    expect(ui.modals).toEqual([]);
     expect(ui.lastToast()).toBe('操作成功');
     expect(store.get('token')).toBe('');
     expect(nav.calls).toEqual([{ op: 'reLaunch', arg: '/pages/index/index' }]);
   });
 
+  it('declining the question sends nothing and keeps the account', async () => {
+    const { page, store, nav, ui, http } = open();
+    ui.answers.push('cancel');
+    await page.cancelAccount();
+    expect(http.requests).toEqual([]);
+    expect(store.get('token')).toBe('tok');
+    expect(nav.calls).toEqual([]);
+  });
+
   it('a refused cancellation toasts msg and keeps the token', async () => {
-    const { page, store, nav, ui, app } = open(undefined, { 'user/cancel': { code: 0, msg: '账户还有余额，请先提现', data: null } });
+    const { page, store, nav, ui, app } = open(undefined, { 'user/cancel': { code: 0, msg: '账户还有审核中的提现申请，请处理完后再注销', data: null } });
+    ui.answers.push('confirm');
     await page.cancelAccount();
     expect(app.calls).toEqual([]);
-    expect(ui.lastToast()).toBe('账户还有余额，请先提现');
+    expect(ui.lastToast()).toBe('账户还有审核中的提现申请，请处理完后再注销');
     expect(store.get('token')).toBe('tok');
     expect(nav.calls).toEqual([]);
   });

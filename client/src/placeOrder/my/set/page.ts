@@ -46,7 +46,10 @@ export const createPage = definePage((ctx) => {
       ctx.nav.reLaunch('/pages/index/index');
     },
 
+    /** Asks first: one tap must not close an account for good. */
     async cancelAccount() {
+      const answer = await ctx.ui.modal({ title: '提示', content: '确定注销账号吗？注销后无法恢复' });
+      if (answer !== 'confirm') return;
       const res = await ctx.api.request('user/cancel', {});
       if (Number(res.code) === 1) {
         ctx.ui.toast('操作成功');
