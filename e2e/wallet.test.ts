@@ -73,16 +73,35 @@ describe('the wallet, promotion and energy pages', () => {
 
     const friend = await newPhone(browser);
     const mobile = '13955550001';
+    // The friend proves the number with its SMS code; until then the page names no promoter.
     await friend.page.goto(`${app.url}invite/${code}`);
-    await friend.page.getByText('李小绿 邀请您加入 Kestrum 城市回收').waitFor();
+    await friend.page.getByText('邀请您加入 Kestrum 城市回收').waitFor();
+    expect(await friend.page.getByText('李小绿').count()).toBe(0);
     await friend.page.getByPlaceholder('请输入您的手机号').fill(mobile);
-    await friend.page.getByRole('button', { name: '接受邀请' }).click();
+    await friend.page.getByRole('button', { name: '获取验证码' }).click();
+    await friend.page.getByText('验证码已发送').waitFor();
+    const inviteCode = app.sms.last(mobile)!;
+    await friend.page.getByPlaceholder('请输入验证码').fill(inviteCode);
+    // A second tap while the acceptance is on its way sends nothing more.
+    let posts = 0;
+    await friend.page.route(`**/invite/${code}`, async (route) => {
+      posts++;
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      await route.continue();
+    });
+    await friend.page.getByRole('button', { name: '接受邀请' }).evaluate((button: HTMLButtonElement) => {
+      button.click();
+      setTimeout(() => button.click(), 150);
+    });
     await friend.page.getByText('提交成功').waitFor();
+    await friend.page.getByText('李小绿 邀请您加入 Kestrum 城市回收').waitFor();
+    expect(posts).toBe(1);
+    await friend.page.unroute(`**/invite/${code}`);
     await friend.page.goto(`${app.url}#/pages/login/login`);
     await waitForTop(friend.page, 'pages/login/login');
     await topFrame(friend.page).getByPlaceholder('请输入手机号').fill(mobile);
     await topFrame(friend.page).getByText('获取验证码').click();
-    await expect.poll(() => app.sms.last(mobile)).toBeTruthy();
+    await expect.poll(() => app.sms.last(mobile)).not.toBe(inviteCode);
     await signIn(friend.page, app, mobile, app.sms.last(mobile)!);
 
     // A collector completes the friend's pickup with an offline payment.

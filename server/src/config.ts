@@ -26,6 +26,8 @@ export interface Config {
   loginPerMinute: number;
   /** Wrong codes for one number from one client address in 24 hours before that address is refused for it. */
   wrongCodesPerAddress: number;
+  /** Invitation pages (views, code requests, acceptances) one client address may ask for in ADDRESS_WINDOW_MS. */
+  invitePerAddress: number;
   /** An identical booking by the same resident within this answers the first order. */
   bookingRepeatSeconds: number;
   /** Orders of one kind a resident may have open (not finished or cancelled). */
@@ -112,6 +114,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     loginPerAddress: count(env, 'KESTRUM_LOGIN_PER_ADDRESS', 60),
     loginPerMinute: count(env, 'KESTRUM_LOGIN_PER_MINUTE', 600),
     wrongCodesPerAddress: count(env, 'KESTRUM_WRONG_CODES_PER_ADDRESS', 10),
+    invitePerAddress: count(env, 'KESTRUM_INVITE_PER_ADDRESS', 30),
     bookingRepeatSeconds: count(env, 'KESTRUM_BOOKING_REPEAT_SECONDS', 120),
     openOrdersPerUser: count(env, 'KESTRUM_OPEN_ORDERS', 10),
     bookingsPerMinute: count(env, 'KESTRUM_BOOKINGS_PER_MINUTE', 5),

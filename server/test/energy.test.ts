@@ -4,7 +4,7 @@ import { ledgerMismatches, post } from '../src/ledger';
 import { nowText } from '../src/db';
 import { createUser } from '../src/users';
 import { awardCompletedOrder } from '../src/completion';
-import { inviteNumber } from '../src/modules/promotion';
+import { acceptInvitation } from '../src/modules/promotion';
 
 let s: TestServer;
 beforeEach(async () => (s = await startTestServer({ seed: false })));
@@ -51,11 +51,7 @@ describe('certificates', () => {
 
   it('the promotion certificate comes once, when the 100th person joins through the promoter', () => {
     const promoter = user();
-    const join = () => {
-      const mobile = freshMobile();
-      inviteNumber(s.db, promoter.id, mobile);
-      createUser(s.db, mobile);
-    };
+    const join = () => acceptInvitation(s.db, promoter.id, freshMobile());
     for (let i = 0; i < 99; i++) join();
     expect(certificates(promoter.id)).toEqual([]);
     join();

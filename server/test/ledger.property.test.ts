@@ -11,7 +11,7 @@ import { nowText } from '../src/db';
 import { issueToken } from '../src/auth/tokens';
 import { createUser } from '../src/users';
 import { openingBalance } from '../src/seed/core';
-import { inviteNumber } from '../src/modules/promotion';
+import { acceptInvitation } from '../src/modules/promotion';
 import { runOperator } from '../src/operator';
 
 let s: TestServer;
@@ -31,8 +31,7 @@ interface Person {
 let mobiles = 13900004000;
 function person(promoter?: Person): Person {
   const mobile = String(++mobiles);
-  if (promoter) inviteNumber(s.db, promoter.id, mobile);
-  const { id } = createUser(s.db, mobile, { name: '王小明' });
+  const { id } = promoter ? acceptInvitation(s.db, promoter.id, mobile, { name: '王小明' })! : createUser(s.db, mobile, { name: '王小明' });
   s.db.transaction(() => openingBalance(s.db, id, { money: 10_000, integral: 100 }))();
   return { id, mobile, token: issueToken(s.db, id), money: 10_000, integral: 100, energy: 0 };
 }

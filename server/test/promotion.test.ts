@@ -25,9 +25,24 @@ async function promoterWithCode(fields: Record<string, unknown> = {}) {
   return { ...promoter, code: codeOf(promoter.id), qrcode: info.data.shove_qrcode as string };
 }
 
-const invitePage = (code: string) => s.app.inject({ method: 'GET', url: `/invite/${code}` });
-const acceptInvitation = (code: string, mobile: string) =>
-  s.app.inject({ method: 'POST', url: `/invite/${code}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `mobile=${encodeURIComponent(mobile)}` });
+const invitePage = (code: string, remoteAddress = '127.0.0.1') => s.app.inject({ method: 'GET', url: `/invite/${code}`, remoteAddress });
+const postInvite = (code: string, fields: Record<string, string>, remoteAddress = '127.0.0.1') =>
+  s.app.inject({
+    method: 'POST',
+    url: `/invite/${code}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(fields).toString(),
+    remoteAddress,
+  });
+const askCode = (code: string, mobile: string, remoteAddress?: string) => postInvite(code, { action: 'sms', mobile }, remoteAddress);
+const accept = (code: string, mobile: string, captcha: string, remoteAddress?: string) => postInvite(code, { action: 'accept', mobile, captcha }, remoteAddress);
+/** The invited person asks for a code on the page and sends it back. */
+async function proveInvitation(code: string, mobile: string) {
+  expect((await askCode(code, mobile)).body).toContain('验证码已发送');
+  return accept(code, mobile, s.sms.last(mobile)!);
+}
+const userIdOf = (mobile: string) => s.db.prepare('SELECT id FROM users WHERE mobile = ? AND closed_at IS NULL').pluck().get(mobile) as number | undefined;
+const referrals = () => s.db.prepare('SELECT promoter_id, user_id FROM referrals').all();
 
 /** A recycling order of `residentId`, taken by a collector who records `yuan` paid on the spot. */
 async function completeOrder(residentId: number, yuan: string): Promise<void> {
@@ -43,21 +58,21 @@ async function completeOrder(residentId: number, yuan: string): Promise<void> {
 }
 
 describe('the invitation page and referrals', () => {
-  it('a number entered there becomes the referred user at its first sign-in; each completed order earns the promoter a point', async () => {
+  it('a number proven there with its SMS code is the referred user at once; each completed order earns the promoter a point', async () => {
     const promoter = await promoterWithCode({ nickname: '<b>阿绿</b>' });
-    const page = await invitePage(promoter.code);
-    expect(page.statusCode).toBe(200);
-    expect(page.body).toContain('<b>&lt;b&gt;阿绿&lt;/b&gt;</b> 邀请您加入 Kestrum 城市回收');
-    expect(page.body).not.toContain('<b>阿绿</b>');
-
     const friend = freshMobile();
-    expect((await acceptInvitation(promoter.code, friend)).body).toContain('提交成功');
-    expect((await s.post('Promotion/tg_logs', { limit: 20, pages: 1 }, promoter.token)).data).toEqual([]);
-
-    const friendToken = await s.login(friend);
-    const friendId = s.db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(friend) as number;
+    const proven = await proveInvitation(promoter.code, friend);
+    expect(proven.statusCode).toBe(200);
+    expect(proven.body).toContain('提交成功');
+    expect(proven.body).toContain('<b>&lt;b&gt;阿绿&lt;/b&gt;</b> 邀请您加入 Kestrum 城市回收');
+    expect(proven.body).not.toContain('<b>阿绿</b>');
+    const friendId = userIdOf(friend)!;
     const referred = await s.post('Promotion/tg_logs', { limit: 20, pages: 1 }, promoter.token);
     expect(referred.data).toEqual([{ id: friendId, avatar: '', user_name: `用户${friend.slice(-4)}`, create_time: expect.any(String) }]);
+
+    // The friend then signs in to the account the invitation opened.
+    const friendToken = await s.login(friend);
+    expect((await s.post('user/userInfo', {}, friendToken)).data.id).toBe(friendId);
 
     const before = integralOf(promoter.id);
     await completeOrder(friendId, '66.80');
@@ -76,45 +91,102 @@ describe('the invitation page and referrals', () => {
     expect((await s.post('Promotion/integralLog', { limit: 20, pages: 1 }, friendToken)).data.list).toEqual([]);
   });
 
-  it('leaves alone a number that has or had an account, and one another promoter invited first', async () => {
+  it("an unproven claim binds nothing: a squatter's wrong code leaves the number to the friend who proves it", async () => {
+    const squatter = await promoterWithCode();
+    const real = await promoterWithCode();
+    const friend = freshMobile();
+    expect((await postInvite(squatter.code, { mobile: friend }, '127.0.0.2')).body).toContain('验证码已发送');
+    const guessed = await accept(squatter.code, friend, s.sms.last(friend) === '000000' ? '111111' : '000000', '127.0.0.2');
+    expect(guessed.body).toContain('验证码错误');
+    expect(userIdOf(friend)).toBeUndefined();
+    expect(referrals()).toEqual([]);
+
+    s.db.prepare('UPDATE sms_codes SET sent_at = sent_at - 61000').run();
+    expect((await proveInvitation(real.code, friend)).body).toContain('提交成功');
+    expect(referrals()).toEqual([{ promoter_id: real.id, user_id: userIdOf(friend) }]);
+  });
+
+  it('leaves alone a number that has or had an account, and one that accepted another invitation first', async () => {
     const first = await promoterWithCode();
     const second = await promoterWithCode();
     const member = user();
     const closed = user();
-    s.db.prepare("UPDATE users SET closed_at = ? WHERE id = ?").run(nowText(), closed.id);
+    s.db.prepare('UPDATE users SET closed_at = ? WHERE id = ?').run(nowText(), closed.id);
+    for (const mobile of [member.mobile, closed.mobile]) {
+      const reply = await proveInvitation(second.code, mobile);
+      expect(reply.body).toContain('这个手机号已注册过 Kestrum，推荐关系不变');
+    }
+    expect(userIdOf(closed.mobile)).toBeUndefined();
     const invited = freshMobile();
-    for (const mobile of [member.mobile, closed.mobile]) expect((await acceptInvitation(second.code, mobile)).body).toContain('提交成功');
-    await acceptInvitation(first.code, invited);
-    await acceptInvitation(second.code, invited);
-
-    await s.login(closed.mobile);
-    await s.login(invited);
-    const referrals = s.db.prepare('SELECT promoter_id, user_id FROM referrals').all();
-    expect(referrals).toEqual([{ promoter_id: first.id, user_id: s.db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(invited) }]);
+    await proveInvitation(first.code, invited);
+    expect((await proveInvitation(second.code, invited)).body).toContain('推荐关系不变');
+    expect(referrals()).toEqual([{ promoter_id: first.id, user_id: userIdOf(invited) }]);
   });
 
   it.each([
     ['a number of ten digits', '1390000123'],
     ['no number', ''],
     ['a number with words', '1390000123x'],
-  ])('answers %s with the form again and notes nothing', async (_case, mobile) => {
+  ])('answers %s with the form again and sends no code', async (_case, mobile) => {
     const promoter = await promoterWithCode();
-    const reply = await acceptInvitation(promoter.code, mobile);
+    const reply = await askCode(promoter.code, mobile);
     expect(reply.statusCode).toBe(200);
-    expect(reply.body).toContain('请输入正确的11位手机号');
-    expect(s.db.prepare('SELECT COUNT(*) FROM invitations').pluck().get()).toBe(0);
+    expect(reply.body).toContain('手机号格式不正确');
+    expect(reply.body).toContain('name="mobile"');
+    expect(s.sms.last(mobile)).toBeUndefined();
   });
 
-  it('an unknown code, or a closed promoter’s, has no invitation', async () => {
-    const promoter = await promoterWithCode();
-    s.db.prepare("UPDATE users SET closed_at = ? WHERE id = ?").run(nowText(), promoter.id);
-    for (const code of ['NOSUCHCODE', promoter.code, '..%2F..%2Fetc']) {
-      const page = await invitePage(code);
-      expect(page.statusCode).toBe(404);
-      expect(page.body).toContain('邀请链接无效或已失效');
-      expect((await acceptInvitation(code, freshMobile())).statusCode).toBe(404);
+  it('answers an unknown code, a closed promoter’s and a known one the same until a code is proven', async () => {
+    const known = await promoterWithCode();
+    const closed = await promoterWithCode();
+    s.db.prepare('UPDATE users SET closed_at = ? WHERE id = ?').run(nowText(), closed.id);
+    const codes = [known.code, 'NOSUCHCODE', closed.code, '..%2F..%2Fetc'];
+    // Each answer with the code in its form address taken out.
+    const answers = async (code: string) => {
+      const mobile = freshMobile();
+      const steps = [await invitePage(code), await askCode(code, mobile), await accept(code, mobile, s.sms.last(mobile) === '000000' ? '111111' : '000000')];
+      return steps.map((reply) => [reply.statusCode, reply.body.replaceAll(`/invite/${encodeURIComponent(decodeURIComponent(code))}`, '/invite/…').replaceAll(mobile, '…')]);
+    };
+    const expected = await answers(known.code);
+    expect(expected[0][1]).not.toContain(known.mobile.slice(-4));
+    for (const code of codes.slice(1)) expect(await answers(code)).toEqual(expected);
+
+    for (const code of codes.slice(1)) {
+      const mobile = freshMobile();
+      const proven = await proveInvitation(code, mobile);
+      expect(proven.statusCode).toBe(404);
+      expect(proven.body).toContain('邀请链接无效或已失效');
+      expect(userIdOf(mobile)).toBeUndefined();
     }
-    expect(s.db.prepare('SELECT COUNT(*) FROM invitations').pluck().get()).toBe(0);
+    expect(referrals()).toEqual([]);
+  });
+
+  it('is throttled per client address, whatever the code; another address is not held up', async () => {
+    await s.close();
+    s = await startTestServer({ seed: false, config: { invitePerAddress: 3 } });
+    const promoter = await promoterWithCode();
+    const replies = [await invitePage(promoter.code, '127.0.0.2'), await invitePage('NOSUCHCODE', '127.0.0.2'), await askCode(promoter.code, freshMobile(), '127.0.0.2')];
+    expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 200]);
+    for (const refused of [await invitePage(promoter.code, '127.0.0.2'), await askCode('NOSUCHCODE', freshMobile(), '127.0.0.2')]) {
+      expect(refused.statusCode).toBe(429);
+      expect(refused.body).toContain('操作过于频繁，请稍后再试');
+    }
+    expect((await invitePage(promoter.code, '127.0.0.3')).statusCode).toBe(200);
+  });
+
+  it("keeps sign-in's limits: wrong codes sent there spend the same budget of that address", async () => {
+    await s.close();
+    s = await startTestServer({ seed: false, config: { wrongCodesPerAddress: 2 } });
+    const promoter = await promoterWithCode();
+    const friend = freshMobile();
+    await askCode(promoter.code, friend, '127.0.0.2');
+    const code = s.sms.last(friend)!;
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 2; i++) expect((await accept(promoter.code, friend, wrong, '127.0.0.2')).body).toContain('验证码错误');
+    expect((await accept(promoter.code, friend, code, '127.0.0.2')).body).toContain('验证码错误次数过多，请24小时后再试');
+    const signIn = await s.app.inject({ method: 'POST', url: '/api/douyin/mobileLogin', payload: { mobile: friend, captcha: code }, remoteAddress: '127.0.0.2' });
+    expect(signIn.json().msg).toBe('验证码错误次数过多，请24小时后再试');
+    expect((await accept(promoter.code, friend, code, '127.0.0.1')).body).toContain('提交成功');
   });
 });
 

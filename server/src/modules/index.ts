@@ -33,7 +33,7 @@ export async function registerModules(ctx: ModuleContext, deps: { sms: SmsGatewa
   registerMap(ctx);
   registerHall(ctx);
   registerWallet(ctx);
-  await registerPromotion(ctx);
+  await registerPromotion(ctx, codes);
   registerEnergy(ctx);
   registerShop(ctx);
   registerMoving(ctx);

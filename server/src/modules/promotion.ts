@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import QRCode from 'qrcode';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import type { ModuleContext } from '../context';
 import type { DB } from '../db';
 import { nowText } from '../db';
@@ -11,7 +11,10 @@ import { movements, post } from '../ledger';
 import { userForToken } from '../auth/tokens';
 import { maskPhone } from './hallQuery';
 import { requestOrigin } from './upload';
-import { invitePage, type InviteOutcome } from './invite';
+import { INVITE_SCRIPT, INVITE_SCRIPT_PATH, invitePage, type InviteView } from './invite';
+import type { SignInCodes } from './auth';
+import { ADDRESS_WINDOW_MS } from '../config';
+import { createUser, type UserRow } from '../users';
 import type { OwnPromoterRanking, PointsEntry, PromoterEntry, ReferredUser } from '../../../shared/contract/promotion';
 
 const MOBILE = /^1[3-9]\d{9}$/;
@@ -102,14 +105,15 @@ export async function refreshQrcode(db: DB, userId: number, origin: string): Pro
 // ── Invitations and referrals ───────────────────────────────────────────────────────
 
 /**
- * Notes the number for the promoter. It becomes the promoter's referred user when an account is
- * first opened on it (see the trigger users_accept_invitation); a number that has or had an account,
- * or that another promoter invited first, is left as it is.
+ * The invited person proved the number with its SMS code: a number that never had an account opens
+ * one now, as the promoter's referred user. A number that has or had an account keeps what it has.
  */
-export function inviteNumber(db: DB, promoterId: number, mobile: string): void {
-  db.transaction(() => {
-    const known = db.prepare('SELECT 1 FROM users WHERE mobile = ?').get(mobile);
-    if (!known) db.prepare('INSERT OR IGNORE INTO invitations (mobile, promoter_id, created_at) VALUES (?, ?, ?)').run(mobile, promoterId, nowText());
+export function acceptInvitation(db: DB, promoterId: number, mobile: string, fields: Partial<UserRow> = {}): UserRow | undefined {
+  return db.transaction(() => {
+    if (db.prepare('SELECT 1 FROM users WHERE mobile = ?').get(mobile)) return undefined;
+    const user = createUser(db, mobile, fields);
+    db.prepare('INSERT INTO referrals (user_id, promoter_id, created_at) VALUES (?, ?, ?)').run(user.id, promoterId, user.created_at);
+    return user;
   })();
 }
 
@@ -135,30 +139,47 @@ function promoterByCode(db: DB, code: string): (PersonRow & { id: number }) | un
   return db.prepare(PROMOTER_BY_CODE_SQL).get(code) as (PersonRow & { id: number }) | undefined;
 }
 
-async function registerInvitePage(app: FastifyInstance, db: DB): Promise<void> {
+/**
+ * The invitation page binds a number only once its owner proves it with an SMS code, under the
+ * limits of sign-in. Until then every invitation code, known or not, gets the same answers.
+ */
+async function registerInvitePage(ctx: ModuleContext, codes: SignInCodes): Promise<void> {
+  const { app, db, config } = ctx;
   await app.register(async (scope) => {
     scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 2048 }, (_request, body, done) => {
       done(null, Object.fromEntries(new URLSearchParams(String(body))));
     });
-    const answer = (code: string, outcome: InviteOutcome | null, mobile = '') => {
-      const promoter = promoterByCode(db, code);
-      return promoter ? { status: 200, html: invitePage(displayName(promoter), code, outcome, mobile) } : { status: 404, html: invitePage('', code, 'unknown') };
-    };
-    scope.get<{ Params: { code: string } }>('/invite/:code', async (request, reply) => {
-      const { status, html } = answer(request.params.code, null);
-      return reply.status(status).type('text/html; charset=utf-8').send(html);
+    const throttle = scope.createRateLimit({ max: config.invitePerAddress, timeWindow: ADDRESS_WINDOW_MS, keyGenerator: (request) => `invite:${request.ip}` });
+    const send = (reply: FastifyReply, code: string, view: InviteView, status = 200) =>
+      reply.status(status).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(invitePage(code, view));
+    scope.addHook('preHandler', async (request, reply) => {
+      if (request.url === INVITE_SCRIPT_PATH) return;
+      const result = await throttle(request);
+      if (!result.isAllowed && result.isExceeded) return send(reply, (request.params as { code?: string }).code ?? '', { step: 'throttled' }, 429);
     });
-    scope.post<{ Params: { code: string }; Body: Record<string, string> | undefined }>('/invite/:code', async (request, reply) => {
-      const code = request.params.code;
-      const promoter = promoterByCode(db, code);
+
+    scope.get(INVITE_SCRIPT_PATH, (_request, reply) => reply.header('Cache-Control', 'no-cache').type('text/javascript; charset=utf-8').send(INVITE_SCRIPT));
+    scope.get<{ Params: { code: string } }>('/invite/:code', (request, reply) => send(reply, request.params.code, { step: 'number', mobile: '' }));
+
+    type Form = { mobile?: string; captcha?: string; action?: string };
+    scope.post<{ Params: { code: string }; Body: Form | undefined }>('/invite/:code', async (request, reply) => {
+      const { code } = request.params;
       const mobile = String(request.body?.mobile ?? '').trim();
-      let outcome: InviteOutcome = 'badNumber';
-      if (promoter && MOBILE.test(mobile)) {
-        inviteNumber(db, promoter.id, mobile);
-        outcome = 'noted';
+      const step = MOBILE.test(mobile) ? 'code' : 'number';
+      try {
+        if (request.body?.action !== 'accept') {
+          await codes.send(request, mobile);
+          return send(reply, code, { step, mobile, notice: { ok: true, text: '验证码已发送' } });
+        }
+        await codes.prove(request, mobile, String(request.body?.captcha ?? '').trim());
+      } catch (error) {
+        if (!(error instanceof ApiError)) throw error;
+        return send(reply, code, { step, mobile, notice: { ok: false, text: error.message } });
       }
-      const { status, html } = answer(code, outcome, outcome === 'noted' ? '' : mobile);
-      return reply.status(status).type('text/html; charset=utf-8').send(html);
+      const promoter = promoterByCode(db, code);
+      if (!promoter) return send(reply, code, { step: 'unknown' }, 404);
+      const joined = acceptInvitation(db, promoter.id, mobile);
+      return send(reply, code, { step: joined ? 'joined' : 'registered', promoter: displayName(promoter) });
     });
   });
 }
@@ -261,7 +282,7 @@ function promoterRanking(db: DB, userId: number, period: Period, limit: number, 
 
 // ── Paths ───────────────────────────────────────────────────────────────────────────
 
-export async function registerPromotion(ctx: ModuleContext): Promise<void> {
+export async function registerPromotion(ctx: ModuleContext, codes: SignInCodes): Promise<void> {
   const { db } = ctx;
 
   // The user record carries the QR picture; draw it before the record is read.
@@ -271,7 +292,7 @@ export async function registerPromotion(ctx: ModuleContext): Promise<void> {
     if (user) await refreshQrcode(db, user.id, requestOrigin(request));
   });
 
-  await registerInvitePage(ctx.app, db);
+  await registerInvitePage(ctx, codes);
 
   registerHandlers(ctx, {
     'Promotion/tg_logs': ({ body, user }) => {

@@ -2,7 +2,7 @@ import type { DB } from '../db';
 import { nowText } from '../db';
 import { createUser, type UserRow } from '../users';
 import { awardCompletedOrder } from '../completion';
-import { inviteNumber } from '../modules/promotion';
+import { acceptInvitation } from '../modules/promotion';
 import { daysAgo, type Step } from './wallet';
 
 interface Promoter {
@@ -86,10 +86,9 @@ function completedSale(db: DB, { seller, collectorId, time, yuan: yuanAmount, it
   awardCompletedOrder(db, { id: Number(lastInsertRowid), type: 1, user_id: seller.id }, fen);
 }
 
-/** Someone signs in for the first time on a number the promoter invited; they join at `time`. */
+/** Someone accepts the promoter's invitation with a number that never had an account; they join at `time`. */
 function referredSignUp(db: DB, promoterId: number, mobile: string, nickname: string, time: string): UserRow {
-  inviteNumber(db, promoterId, mobile);
-  const user = createUser(db, mobile, { nickname });
+  const user = acceptInvitation(db, promoterId, mobile, { nickname })!;
   db.prepare('UPDATE users SET created_at = ? WHERE id = ?').run(time, user.id);
   db.prepare('UPDATE referrals SET created_at = ? WHERE user_id = ?').run(time, user.id);
   return user;
@@ -104,8 +103,8 @@ function addHome(db: DB, user: UserRow, region: Promoter['region']): void {
 }
 
 /**
- * Referred people of the demo resident and of other promoters sign up now (the referral trigger links
- * them, and their join times are set back); their first orders (a point each for the promoter) and the
+ * Referred people of the demo resident and of other promoters sign up now (as their invitations are
+ * accepted, and their join times are set back); their first orders (a point each for the promoter) and the
  * demo resident's own sales, which carry the energy past 500 g and so earn the energy certificate,
  * are returned as steps of the demo's history.
  */
