@@ -100,6 +100,29 @@ describe('signing out and cancelling', () => {
     expect(nav.calls).toEqual([]);
   });
 
+  it('takes no second tap while the question or the cancellation is open, and is free again after a transport failure', async () => {
+    let answer!: (reply: object) => void;
+    const { page, ui, http } = open(undefined, { 'user/cancel': () => new Promise((resolve) => (answer = resolve)) });
+    http.failNext('网络请求失败');
+    ui.answers.push('confirm');
+    void page.cancelAccount();
+    await flush();
+    expect(page.busy.cancelling).toBe(false);
+
+    const first = page.cancelAccount();
+    expect(page.busy.cancelling).toBe(true);
+    await page.cancelAccount();
+    expect(ui.modals).toHaveLength(2);
+    ui.modals[1].resolve('confirm');
+    await flush();
+    await page.cancelAccount();
+    expect(http.sent('user/cancel')).toHaveLength(2);
+    answer({ code: 0, msg: '账户还有未完成的订单，请处理完后再注销', data: null });
+    await first;
+    expect(page.busy.cancelling).toBe(false);
+    expect(ui.lastToast()).toBe('账户还有未完成的订单，请处理完后再注销');
+  });
+
   it('a refused cancellation toasts msg and keeps the token', async () => {
     const { page, store, nav, ui, app } = open(undefined, { 'user/cancel': { code: 0, msg: '账户还有审核中的提现申请，请处理完后再注销', data: null } });
     ui.answers.push('confirm');

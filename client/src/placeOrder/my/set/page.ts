@@ -1,15 +1,19 @@
 import { reactive } from 'vue';
 import { definePage } from '@/core/page';
 import { uploadBatch } from '@/core/upload';
+import { oneAtATime } from '@/core/action';
 import type { UserRecord } from '@shared/contract';
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
 export const createPage = definePage((ctx) => {
   const state = reactive({ avatar: '', name: '', phone: '' });
+  const busy = reactive({ cancelling: false });
+  const cancelling = oneAtATime(ctx.api, (on) => (busy.cancelling = on));
 
   return {
     state,
+    busy,
 
     onLoad() {
       const stored = ctx.store.get<Partial<UserRecord>>('userinfo');
@@ -48,9 +52,11 @@ export const createPage = definePage((ctx) => {
 
     /** Asks first: one tap must not close an account for good. */
     async cancelAccount() {
-      const answer = await ctx.ui.modal({ title: '提示', content: '确定注销账号吗？注销后无法恢复' });
-      if (answer !== 'confirm') return;
-      const res = await ctx.api.request('user/cancel', {});
+      const res = await cancelling(async (api) => {
+        const answer = await ctx.ui.modal({ title: '提示', content: '确定注销账号吗？注销后无法恢复' });
+        return answer === 'confirm' ? api.request('user/cancel', {}) : undefined;
+      });
+      if (!res) return;
       if (Number(res.code) === 1) {
         ctx.ui.toast('操作成功');
         ctx.store.remove('token');
