@@ -252,6 +252,7 @@ const otherRoutes: Record<string, string> = {
   '/sandbox/wechat/authorize': 'the sandbox WeChat: one-time codes, limited per address, redeemed only by a signed-in collector (user/auth)',
   '/face/face/print/': 'the face-check page: public',
   '/face/face/print/face.js': 'the face-check page script: public',
+  '/invite/page.js': 'the invitation page script: public',
   '/face/face/print/verify': 'the face check: a one-time face token',
   '/face/success.html': 'a public page',
   '/face/fail.html': 'a public page',
