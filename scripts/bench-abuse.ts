@@ -243,31 +243,39 @@ async function invitationClaims(port: number, db: Database.Database): Promise<st
   // The demo resident's code is made with the first user record read.
   await api(port, 'user/userInfo', {}, (await login(port, '13800000001')).token);
   const code = db.prepare('SELECT code FROM promotion_codes WHERE user_id = 1').pluck().get() as string;
-  const bound = () => (db.prepare('SELECT COUNT(*) FROM invitations').pluck().get() as number) + (db.prepare('SELECT COUNT(*) FROM referrals').pluck().get() as number);
-  const claim = (forCode: string, mobile: string) =>
-    new Promise<number>((resolve) => {
-      const body = `mobile=${mobile}`;
-      const request = http.request(
-        { host: '127.0.0.1', port, method: 'POST', path: `/invite/${forCode}`, agent: false, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': body.length } },
-        (reply) => {
-          reply.resume();
-          reply.on('end', () => resolve(reply.statusCode ?? 0));
-        },
-      );
-      request.on('error', () => resolve(0));
-      request.end(body);
+  const bound = () => db.prepare('SELECT COUNT(*) FROM referrals').pluck().get() as number;
+  /** The invitation page of a code, or a form posted to it, from one client address. */
+  const invite = (forCode: string, form: string | undefined, from: string) =>
+    new Promise<{ status: number; body: string }>((resolve) => {
+      const headers = form === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(form) };
+      const request = http.request({ host: '127.0.0.1', port, localAddress: from, method: form === undefined ? 'GET' : 'POST', path: `/invite/${forCode}`, agent: false, headers }, (reply) => {
+        const chunks: Buffer[] = [];
+        reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+        reply.on('end', () => resolve({ status: reply.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
+      });
+      request.on('error', () => resolve({ status: 0, body: '' }));
+      request.end(form);
     });
+  // A squatter claims numbers for the promoter with a guessed SMS code.
   const before = bound();
   const start = performance.now();
   const statuses: number[] = [];
-  for (let i = 0; i < INVITATION_CLAIMS; i++) statuses.push(await claim(code, `1360000${String(i).padStart(4, '0')}`));
+  for (let i = 0; i < INVITATION_CLAIMS; i++) {
+    statuses.push((await invite(code, `action=accept&mobile=1360000${String(i).padStart(4, '0')}&captcha=${CODE}`, '127.0.0.1')).status);
+  }
   const took = performance.now() - start;
-  const unknown: number[] = [];
-  for (let i = 0; i < 50; i++) unknown.push(await claim(`ZZ${String(i).padStart(6, '2')}`, '13600009999'));
+  // A prober on another address compares unknown codes' pages with the known one's, the code taken out.
+  const page = async (forCode: string) => {
+    const { status, body } = await invite(forCode, undefined, '127.0.0.3');
+    return `${status} ${body.replaceAll(forCode, '…')}`;
+  };
+  const known = await page(code);
+  let same = 0;
+  for (let i = 0; i < 20; i++) if ((await page(`ZZ${String(i).padStart(6, '2')}`)) === known) same++;
   const tally = (values: number[]) => [...new Set(values)].map((status) => `${status}×${values.filter((v) => v === status).length}`).join(' ');
   return [
     `invitation claims: ${bound() - before} of ${INVITATION_CLAIMS} numbers bound without proof in ${(took / 1000).toFixed(1)} s (goal: 0); answers ${tally(statuses)}`,
-    `  unknown codes answered ${tally(unknown)}, the known one ${tally(statuses.slice(0, 50))} (goal: the same answer until a code is proven)`,
+    `  unknown codes answered as the known one: ${same} of 20 (goal: all, until a code is proven)`,
   ];
 }
 
