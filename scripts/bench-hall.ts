@@ -10,6 +10,8 @@
  *   npm run bench:hall                          10 s of load per case, every size
  *   npm run bench:hall -- --duration 3          shorter
  *   npm run bench:hall -- --orders 1000000      one size
+ *   npm run bench:hall -- --bookings            only the bookings beside 1,000 collector sockets
+ * Last, bookings are loaded with no collector socket open and with 1,000 (scripts/bench/bookings.ts).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,6 +23,7 @@ import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import type { Point } from '../server/src/geo';
 import { bookingBody } from './demoBooking';
+import { benchBookings } from './bench/bookings';
 
 const SIZES = (process.argv.includes('--orders') ? process.argv[process.argv.indexOf('--orders') + 1] : '10000,100000,1000000').split(',').map(Number);
 const CONNECTIONS = 50;
@@ -30,6 +33,7 @@ const QUERY_RUNS = 200;
 /** Index-less reads of a million orders take a second or more each: fewer of them at that size. */
 const baselineRuns = (orders: number) => (orders > 100_000 ? 3 : 20);
 const duration = Number(process.argv[process.argv.indexOf('--duration') + 1]) || 10;
+const BOOKINGS_ONLY = process.argv.includes('--bookings');
 
 const SORTS = [
   { index: 1, name: '默认 (newest first)' },
@@ -70,8 +74,9 @@ async function serve(dataDir: string) {
 
 async function main() {
   const misses: string[] = [];
-  for (const orders of SIZES) misses.push(...(await benchSize(orders)).map((miss) => `${miss} at ${orders.toLocaleString('en')} orders`));
-  console.log(misses.length ? `\nMissed the p99 goal: ${misses.join('; ')}` : `\nEvery case at every size met the p99 goal of ${P99_GOAL_MS} ms.`);
+  if (!BOOKINGS_ONLY) for (const orders of SIZES) misses.push(...(await benchSize(orders)).map((miss) => `${miss} at ${orders.toLocaleString('en')} orders`));
+  misses.push(...(await benchBookings(duration)));
+  console.log(misses.length ? `\nMissed: ${misses.join('; ')}` : `\nEvery case met its goal.`);
 }
 
 async function benchSize(orders: number): Promise<string[]> {

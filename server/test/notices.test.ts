@@ -1,11 +1,11 @@
 import net from 'node:net';
-import crypto from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { insertOpenOrder, newUser, startTestServer, type TestServer } from './helpers';
 import { CLOSE_REPLACED, CLOSE_UNAUTHORISED, MAX_SOCKETS_PER_TOKEN } from '../src/modules/notify';
 import { NOTICE_KEEP_MS, NOTICE_REPLAY_MAX } from '../src/noticeLog';
 import { bookingBody } from '../../scripts/demoBooking';
+import { clientFrameHeader, openRawSocket } from '../../scripts/bench/rawSocket';
 
 let s: TestServer;
 beforeEach(async () => (s = await startTestServer({ seed: true })));
@@ -188,20 +188,11 @@ describe('what a socket may cost', () => {
   it('a frame announced as 90 MB is refused from its header, before any of it has come', async () => {
     await s.app.listen({ host: '127.0.0.1', port: 0 });
     const port = (s.app.server.address() as net.AddressInfo).port;
-    const wire = net.connect(port, '127.0.0.1');
-    const key = crypto.randomBytes(16).toString('base64');
-    wire.write(`GET /ws/2 HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: ${key}\r\n\r\n`);
-    let received = Buffer.alloc(0);
-    wire.on('data', (chunk: Buffer) => (received = Buffer.concat([received, chunk])));
-    await expect.poll(() => received.toString()).toContain('\r\n\r\n');
-    // A masked text frame's header with a 64-bit length of 90 MB, and nothing after it.
-    const header = Buffer.alloc(14);
-    header[0] = 0x81;
-    header[1] = 0x80 | 127;
-    header.writeBigUInt64BE(BigInt(90 * 1024 * 1024), 2);
-    wire.write(header);
-    await new Promise((resolve) => wire.once('close', resolve));
-    const frame = received.subarray(received.indexOf('\r\n\r\n') + 4);
+    const socket = await openRawSocket(port, '/ws/2');
+    // A text frame announced as 90 MB, and nothing of it after the header.
+    socket.wire.write(clientFrameHeader(90 * 1024 * 1024));
+    await new Promise((resolve) => socket.wire.once('close', resolve));
+    const frame = socket.received();
     expect(frame[0]).toBe(0x88);
     expect(frame.readUInt16BE(2)).toBe(1009);
   });

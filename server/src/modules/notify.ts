@@ -20,7 +20,7 @@ export const MAX_FRAME_BYTES = 4096;
 /** The app pings every 30 s; a socket silent for this long is gone. */
 export const SILENCE_LIMIT_MS = 75_000;
 /** Notices go out at most this often: all that came in between, in one write per socket. */
-const FLUSH_GAP_MS = 50;
+const FLUSH_GAP_MS = 100;
 /** A socket that leaves this much unread is dropped; its phone catches up when it connects again. */
 const MAX_UNREAD_BYTES = 1 << 20;
 
@@ -31,8 +31,10 @@ export interface Notice {
 }
 
 interface Subscriber extends Recipient {
-  /** Kept to check, once per batch of notices, that the sign-in still holds. */
+  /** Kept to check that the sign-in still holds when sign-ins change. */
   tokenHash: string;
+  /** When the token expires. */
+  expiresMs: number;
   soundUrl: string;
   lastHeard: number;
   /** The connection under the socket, which ready-made frames are written to. */
@@ -73,27 +75,51 @@ export async function registerNotify(ctx: ModuleContext): Promise<void> {
     const batch = queue;
     queue = [];
     lastSentId = batch[batch.length - 1].id;
-    const current = signedIn(db, [...subscribers.values()]);
-    // Sockets of one host that want the same notices get the very same bytes.
-    const frames = new Map<string, Buffer>();
+    recheckSignIns();
+    // Whom a notice reaches depends on the user's rights, and on the user only where a notice names one:
+    // sockets alike in those (and of one host) get the very same bytes, worked out once.
+    const named = new Set(batch.map((notice) => notice.userId));
+    const frames = new Map<string, Buffer | undefined>();
+    const now = Date.now();
     for (const [socket, subscriber] of subscribers) {
       if (socket.readyState !== socket.OPEN) continue;
-      const user = current.get(subscriber.tokenHash);
-      if (!user || user.userId !== subscriber.userId) {
+      if (subscriber.expiresMs <= now) {
         socket.close(CLOSE_UNAUTHORISED, 'signed out');
         continue;
       }
-      Object.assign(subscriber, user);
-      const wanted = batch.filter((notice) => reaches(notice, subscriber));
-      if (!wanted.length) continue;
+      const key = `${subscriber.soundUrl} ${subscriber.jiedan} ${subscriber.move} ${named.has(subscriber.userId) ? subscriber.userId : ''}`;
+      let bytes = frames.get(key);
+      if (!frames.has(key)) {
+        const wanted = batch.filter((notice) => reaches(notice, subscriber));
+        bytes = wanted.length ? Buffer.concat(wanted.map((notice) => textFrame(noticeText(notice, subscriber.soundUrl)))) : undefined;
+        frames.set(key, bytes);
+      }
+      if (!bytes) continue;
       if (subscriber.wire.writableLength > MAX_UNREAD_BYTES) {
         socket.terminate();
         continue;
       }
-      const key = `${subscriber.soundUrl} ${wanted.map((notice) => notice.id).join(',')}`;
-      let bytes = frames.get(key);
-      if (!bytes) frames.set(key, (bytes = Buffer.concat(wanted.map((notice) => textFrame(noticeText(notice, subscriber.soundUrl))))));
       subscriber.wire.write(bytes);
+    }
+  }
+
+  /**
+   * The users and rights of the sockets, read again when a token was revoked, an account closed or
+   * a collector's rights changed since the last look (one row tells); signed-out sockets are closed.
+   */
+  let checkedChanges = signInChanges(db);
+  function recheckSignIns() {
+    const changes = signInChanges(db);
+    if (changes === checkedChanges) return;
+    checkedChanges = changes;
+    const current = signedIn(db, [...subscribers.values()]);
+    for (const [socket, subscriber] of subscribers) {
+      const user = current.get(subscriber.tokenHash);
+      if (user && user.userId === subscriber.userId) Object.assign(subscriber, user);
+      else {
+        subscribers.delete(socket);
+        socket.close(CLOSE_UNAUTHORISED, 'signed out');
+      }
     }
   }
 
@@ -126,10 +152,13 @@ export async function registerNotify(ctx: ModuleContext): Promise<void> {
       if (!user || user.id !== claimedId) return refuse();
       clearTimeout(authTimer);
       const tokenHash = sha256(hello.token);
-      const move = prepared(db, 'SELECT move FROM users WHERE id = ?').pluck().get(user.id) as number;
+      const { move, expiresMs } = prepared(db, 'SELECT move, (SELECT expires_at FROM tokens WHERE token_hash = ?) AS expiresMs FROM users WHERE id = ?').get(tokenHash, user.id) as {
+        move: number;
+        expiresMs: number;
+      };
       const wire = (socket as unknown as { _socket: Duplex })._socket;
       makeRoomFor(tokenHash);
-      const signed: Subscriber = { userId: user.id, jiedan: user.jiedan, move, tokenHash, soundUrl: soundUrlFor(request), lastHeard: Date.now(), wire };
+      const signed: Subscriber = { userId: user.id, jiedan: user.jiedan, move, tokenHash, expiresMs, soundUrl: soundUrlFor(request), lastHeard: Date.now(), wire };
       subscribers.set(socket, signed);
       socket.send(JSON.stringify({ type: 'ready', last: lastSentId }));
       // Notices still queued reach this socket with the others.
@@ -202,6 +231,8 @@ export async function registerNotify(ctx: ModuleContext): Promise<void> {
     subscribers.clear();
   });
 }
+
+const signInChanges = (db: DB) => prepared(db, 'SELECT count FROM sign_in_changes').pluck().get() as number;
 
 /** The sign-ins of the sockets that still hold, by token hash, with what their users are now: one read for all. */
 function signedIn(db: DB, subscribers: Subscriber[]): Map<string, Recipient> {
