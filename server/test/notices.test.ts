@@ -157,6 +157,23 @@ describe('notices kept for a socket that comes back', () => {
   });
 });
 
+describe('a sign-in that ends', () => {
+  it.each([
+    ['the token expires', (id: number) => s.db.prepare('UPDATE tokens SET expires_at = ? WHERE user_id = ?').run(Date.now() - 1, id)],
+    ['the account is closed', (id: number) => s.db.prepare("UPDATE users SET closed_at = '2026-01-15 10:00:00' WHERE id = ?").run(id)],
+  ])('closes the socket at the next notice when %s, and it is told nothing', async (_label, end) => {
+    const collector = await newUser(s.db, { jiedan: 1 });
+    const ending = await open(collector.id, { token: collector.token });
+    const other = await open(2, { token: await s.collectorToken() });
+    await Promise.all([ending, other].map((socket) => expect.poll(() => readyOf(socket)).toBeDefined()));
+    end(collector.id);
+    await book(other);
+    expect(await ending.closed).toBe(CLOSE_UNAUTHORISED);
+    expect(idsOf(ending)).toEqual([]);
+    other.ws.terminate();
+  });
+});
+
 describe('what a socket may cost', () => {
   it(`a sign-in holds at most ${MAX_SOCKETS_PER_TOKEN} sockets: the oldest is closed when another opens`, async () => {
     const token = await s.collectorToken();
