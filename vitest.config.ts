@@ -16,5 +16,8 @@ export default defineConfig({
     include: ['client/src/**/*.test.ts', 'server/test/**/*.test.ts', 'shared/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
+    // Many tests start a stand-in and sign users in: well under 5 s on an idle machine, not on a shared one.
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
   },
 });
