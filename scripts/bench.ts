@@ -368,7 +368,7 @@ interface Tap {
 const TAPS: Tap[] = [
   { name: 'home → shop', target: '.shop-head .more', route: 'placeOrder/shop/shop', content: '.card' },
   { name: 'home → goods item', target: '.goods-card', route: 'placeOrder/shop/detail', content: '.swipe-img' },
-  { name: 'home → booking', target: '.category', route: 'placeOrder/recycle/recycle', content: '.price' },
+  { name: 'home → booking', target: '.category', route: 'placeOrder/recycle/recycle', content: '.tile' },
   { name: 'home → order list (tab)', target: '.tabbar-item:nth-child(2)', route: 'placeOrder/order/order', content: '.card' },
   { name: 'home → my page (tab)', target: '.tabbar-item:nth-child(4)', route: 'placeOrder/my/my', content: '.figure-value:not(:empty)' },
 ];
