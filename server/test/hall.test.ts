@@ -35,6 +35,16 @@ describe('taking an order', () => {
     expect(order(id)).toMatchObject({ status: 1, collector_id: winners[0] });
   });
 
+  it('answers a collector who takes an order he holds already (a take whose reply was lost) as taken; another one is refused', async () => {
+    const [first, other] = await Promise.all([newCollector('13900001101'), newCollector('13900001102')]);
+    const id = insertOrder();
+    expect((await s.post('order/orderTake', { order_id: id }, first.token)).code).toBe(1);
+    const takenAt = order(id).taken_at;
+    expect(await s.post('order/orderTake', { order_id: id }, first.token)).toMatchObject({ code: 1, msg: '接单成功' });
+    expect(await s.post('order/orderTake', { order_id: id }, other.token)).toMatchObject({ code: 0, msg: '手慢了，该订单已被接走' });
+    expect(order(id)).toMatchObject({ status: 1, collector_id: first.id, taken_at: takenAt });
+  });
+
   it.each([
     ['a cancelled order', { status: 2 }, '手慢了，该订单已被接走'],
     ['a deleted order', { status: 2, deleted: 1 }, '订单不存在'],
@@ -147,6 +157,17 @@ describe('offline payment', () => {
     const again = await s.post('payment/offlinePay', { order_id: id, amount: '10' }, token);
     expect(again.code).toBe(0);
     expect(order(id).amount_fen).toBe(5050);
+  });
+
+  it('answers the same payment sent again (its reply lost) as recorded, and awards it once', async () => {
+    const token = await s.collectorToken();
+    const id = insertOrder({ status: 1, collector_id: COLLECTOR_ID });
+    const resident = await s.residentToken();
+    const energyBefore = (await s.post('user/userInfo', {}, resident)).data.energy;
+    expect((await s.post('payment/offlinePay', { order_id: id, amount: '12.00' }, token)).code).toBe(1);
+    expect(await s.post('payment/offlinePay', { order_id: id, amount: '12' }, token)).toMatchObject({ code: 1, msg: '操作成功' });
+    expect((await s.post('user/userInfo', {}, resident)).data.energy - energyBefore).toBe(12);
+    expect(order(id)).toMatchObject({ status: 3, amount_fen: 1200 });
   });
 
   it("answers the collector's amount to the resident: paid_amount and the receipt's one offline payment", async () => {

@@ -322,7 +322,10 @@ describe('the order from the hall to the balance', () => {
     expect((await s.post('move/serviceStart', { id }, driver)).code).toBe(1);
     expect(order(id)).toMatchObject({ status: 4, end_time: null });
     expect(order(id).start_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
-    expect(await s.post('move/serviceStart', { id }, driver)).toMatchObject({ code: 0 });
+    // The arrival sent again (its reply lost) is answered as that arrival; the service keeps its start.
+    const startedAt = order(id).start_time;
+    expect(await s.post('move/serviceStart', { id }, driver)).toMatchObject({ code: 1, msg: '已到达约定地点，服务开始' });
+    expect(order(id).start_time).toBe(startedAt);
     expect(await s.post('move/againPayInfo', { id }, resident)).toMatchObject({ code: 0, msg: '服务尚未完成' });
     expect(await s.post('move/finished', { id }, other.token)).toMatchObject({ code: 0, msg: '这不是您接的订单' });
 

@@ -117,7 +117,11 @@ export function registerHall(ctx: ModuleContext): void {
       const row = findOrder(db, id);
       if (row.user_id === user.id) throw new ApiError('不能接自己下的订单');
       if (row.type === 2 && getUser(db, user.id).move !== 1) throw new ApiError('您还没有搬家接单权限');
-      if (take.run(user.id, nowText(), id).changes !== 1) throw new ApiError('手慢了，该订单已被接走');
+      if (take.run(user.id, nowText(), id).changes !== 1) {
+        // Taken by this collector already (a take whose reply was lost): that take is the answer.
+        if (row.collector_id === user.id && row.status === 1) return { code: 1, msg: '接单成功', data: null };
+        throw new ApiError('手慢了，该订单已被接走');
+      }
       if (row.type === MOVING) assignDriverPlate(db, id, user.id);
       return { code: 1, msg: '接单成功', data: null };
     },
@@ -152,6 +156,9 @@ export function registerHall(ctx: ModuleContext): void {
       const fen = offlineAmountFen(body.amount);
       const id = Number(body.order_id);
       db.transaction(() => {
+        // The same payment recorded already (a request whose reply was lost) is answered as recorded.
+        const stored = findOrder(db, id);
+        if (stored.collector_id === user.id && stored.status === 3 && stored.type === 1 && stored.amount_fen === fen) return;
         const row = heldOrder(db, user, id);
         if (row.type !== 1) throw new ApiError('只有回收订单可以线下付款');
         if (complete.run(fen, nowText(), id, user.id).changes !== 1) throw new ApiError('订单当前状态不能进行此操作');

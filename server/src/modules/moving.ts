@@ -471,7 +471,9 @@ export function registerMoving(ctx: ModuleContext): void {
     'move/serviceStart': ({ body, user }) => {
       const order = heldMovingOrder(db, user, body.id);
       const changed = db.prepare('UPDATE orders SET status = 4, start_time = ? WHERE id = ? AND collector_id = ? AND status = 1').run(nowText(), order.id, user.id).changes;
-      if (changed !== 1) throw new ApiError('订单当前状态不能进行此操作');
+      // Begun already and not ended (an arrival whose reply was lost): that arrival is the answer.
+      const begun = order.status === 4 && !order.end_time;
+      if (changed !== 1 && !begun) throw new ApiError('订单当前状态不能进行此操作');
       return { code: 1, msg: '已到达约定地点，服务开始', data: null };
     },
 
