@@ -29,6 +29,8 @@ export function createHall(ctx: PageContext, kind: HallKind) {
     currentTabIndex: kind.currentTabIndex,
     /** A reply has come: only then does "~ 没有更多了 ~" take its place, so the cards do not push it down. */
     answered: false,
+    /** The order whose take is on its way, or was taken and the page is about to leave; '' when none. */
+    taking: '' as number | string,
   });
   /** Bumped whenever the list starts over, so a reply for the old list is dropped. */
   let generation = 0;
@@ -97,10 +99,18 @@ export function createHall(ctx: PageContext, kind: HallKind) {
     },
 
     async jiedan(id: number | string) {
-      const res = await ctx.api.request('order/orderTake', { order_id: id });
-      if (Number(res.code) !== 1) return ctx.ui.toast(res.msg);
+      if (state.taking !== '') return;
+      state.taking = id;
+      const res = await ctx.api.request('order/orderTake', { order_id: id }, { onTransportFailure: () => (state.taking = '') });
+      if (Number(res.code) !== 1) {
+        state.taking = '';
+        return ctx.ui.toast(res.msg);
+      }
       ctx.ui.toast(TAKE_DONE);
-      ctx.clock.setTimeout(() => ctx.nav.navigateTo(kind.takenPath), 1000);
+      ctx.clock.setTimeout(() => {
+        state.taking = '';
+        ctx.nav.navigateTo(kind.takenPath);
+      }, 1000);
     },
   };
 }

@@ -191,6 +191,23 @@ describe('taking an order', () => {
     expect(page.state.lists).toHaveLength(1);
   });
 
+  it('takes one order at a time, until the orders open; a transport failure frees the buttons at once', async () => {
+    const { page, http, clock } = setup({ hall: [[entry(7), entry(8)]] });
+    http.on('order/orderTake', { code: 1, msg: '接单成功', data: null });
+    page.onLoad();
+    await flush();
+    http.failNext('网络请求失败');
+    void page.jiedan(7);
+    expect(page.state.taking).toBe(7);
+    await flush();
+    expect(page.state.taking).toBe('');
+    await page.jiedan(7);
+    await page.jiedan(8);
+    clock.advance(1000);
+    expect(page.state.taking).toBe('');
+    expect(http.sent('order/orderTake')).toEqual([{ order_id: 7 }, { order_id: 7 }]);
+  });
+
   it('a card body opens the detail on top', () => {
     const { page, nav } = setup();
     page.openDetail(7);

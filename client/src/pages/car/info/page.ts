@@ -9,6 +9,7 @@ export const createPage = definePage((ctx) => {
     info: {} as Partial<OrderDetailRecord>,
     imgs: [] as string[],
     id: '' as string,
+    taking: false,
   });
   /** Only an order that is still open can be taken; nothing shows before the detail arrives. */
   const canTake = computed(() => state.info.status !== undefined && Number(state.info.status) === 0);
@@ -35,10 +36,19 @@ export const createPage = definePage((ctx) => {
     },
 
     async jiedan() {
-      const res = await ctx.api.request('order/orderTake', { order_id: state.id });
-      if (Number(res.code) !== 1) return ctx.ui.toast(res.msg);
+      if (state.taking) return;
+      state.taking = true;
+      const res = await ctx.api.request('order/orderTake', { order_id: state.id }, { onTransportFailure: () => (state.taking = false) });
+      if (Number(res.code) !== 1) {
+        state.taking = false;
+        return ctx.ui.toast(res.msg);
+      }
+      // Taken: the button stays busy until the orders open.
       ctx.ui.toast(TAKE_DONE);
-      ctx.clock.setTimeout(() => ctx.nav.navigateTo('/pages/member/onelist'), 1000);
+      ctx.clock.setTimeout(() => {
+        state.taking = false;
+        ctx.nav.navigateTo('/pages/member/onelist');
+      }, 1000);
     },
   };
 });

@@ -22,11 +22,16 @@ export const createPage = definePage((ctx) => {
   const state = reactive({
     info: {} as Partial<OrderDetailRecord>,
     id: '' as string,
+    /** The take, arrival or end is on its way (or done, and the page is about to leave). */
+    busy: false,
   });
 
   /** Arrival and end of service: back to the list, then the msg. */
   async function report(path: 'move/serviceStart' | 'move/finished') {
-    const res = await ctx.api.request(path, { id: state.id });
+    if (state.busy) return;
+    state.busy = true;
+    const res = await ctx.api.request(path, { id: state.id }, { onTransportFailure: () => (state.busy = false) });
+    state.busy = false;
     if (Number(res.code) === 1) ctx.nav.navigateBack();
     ctx.ui.toast(res.msg);
   }
@@ -47,10 +52,19 @@ export const createPage = definePage((ctx) => {
     },
 
     async jiedan() {
-      const res = await ctx.api.request('order/orderTake', { order_id: state.id });
-      if (Number(res.code) !== 1) return ctx.ui.toast(res.msg);
+      if (state.busy) return;
+      state.busy = true;
+      const res = await ctx.api.request('order/orderTake', { order_id: state.id }, { onTransportFailure: () => (state.busy = false) });
+      if (Number(res.code) !== 1) {
+        state.busy = false;
+        return ctx.ui.toast(res.msg);
+      }
+      // Taken: the button stays busy until the orders open.
       ctx.ui.toast(TAKE_DONE);
-      ctx.clock.setTimeout(() => ctx.nav.navigateTo('/pages/member/moveorder'), 1000);
+      ctx.clock.setTimeout(() => {
+        state.busy = false;
+        ctx.nav.navigateTo('/pages/member/moveorder');
+      }, 1000);
     },
 
     handlearrive: () => report('move/serviceStart'),

@@ -68,6 +68,22 @@ describe('the moving order list', () => {
     expect(page.state.lists.map((e) => e.id)).toEqual([1]);
   });
 
+  it('one card action at a time; a transport failure frees the buttons at once', async () => {
+    const { page, http } = setup();
+    http.on('move/serviceStart', ok(null, '已到达约定地点，服务开始'));
+    page.onLoad();
+    await flush();
+    http.failNext('网络请求失败');
+    void page.handlearrive(1);
+    expect(page.state.acting).toBe(1);
+    void page.handlefinished(2);
+    await flush();
+    expect(page.state.acting).toBe('');
+    await page.handlearrive(1);
+    expect(http.sent('move/serviceStart')).toEqual([{ id: 1 }, { id: 1 }]);
+    expect(http.sent('move/finished')).toEqual([]);
+  });
+
   it('a refused action shows the msg and changes nothing', async () => {
     const { page, http, ui } = setup();
     http.on('move/serviceStart', { code: 0, msg: '这不是您接的订单', data: null });

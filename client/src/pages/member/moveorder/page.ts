@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
 import { definePage, onReturn } from '@/core/page';
-import type { Envelope } from '@/core/api';
 import type { CollectorOrderEntry } from '@shared/contract/hall';
 import { storedPosition } from '../../car/index/position';
 import { transferActions } from '../onelist/transfer';
+import { oneAtATime } from '@/core/action';
 
 export const LIMIT = 10;
 const MOVING = 2;
@@ -33,7 +33,11 @@ export const createPage = definePage((ctx) => {
     lists: [] as CollectorOrderEntry[],
     transShow: false,
     oid: 0 as number | string,
+    transferring: false,
+    /** The order whose arrival or end is on its way; '' when none is. */
+    acting: '' as number | string,
   });
+  const acting = oneAtATime(ctx.api, (on) => !on && (state.acting = ''));
   /** Bumped whenever the list starts over, so a reply for the old list is dropped. */
   let generation = 0;
 
@@ -54,9 +58,13 @@ export const createPage = definePage((ctx) => {
     void getorderlist();
   }
 
-  /** An action of a card: on success the list starts over. */
-  async function act(call: Promise<Envelope<unknown>>) {
-    const res = await call;
+  /** An action of a card, one at a time: on success the list starts over. */
+  async function act(id: number | string, path: 'move/serviceStart' | 'move/finished') {
+    const res = await acting((api) => {
+      state.acting = id;
+      return api.request(path, { id });
+    });
+    if (!res) return;
     if (Number(res.code) === 1) {
       reload();
       state.transShow = false;
@@ -90,8 +98,8 @@ export const createPage = definePage((ctx) => {
     },
 
     ...transferActions(ctx, state, reload),
-    handlearrive: (id: number | string) => act(ctx.api.request('move/serviceStart', { id })),
-    handlefinished: (id: number | string) => act(ctx.api.request('move/finished', { id })),
+    handlearrive: (id: number | string) => act(id, 'move/serviceStart'),
+    handlefinished: (id: number | string) => act(id, 'move/finished'),
   };
 });
 

@@ -8,6 +8,8 @@ export interface PayDialogState {
   showTabModal: 0 | 1;
   /** The field's text; starts at 0 and keeps what was typed last, also across openings. */
   amount: string | number;
+  /** The payment is on its way: "付款" takes no second tap. */
+  paying: boolean;
 }
 
 /** Only the empty text and the initial 0 count as no amount; anything else is the backend's to judge. */
@@ -18,13 +20,24 @@ export function amountMissing(amount: string | number): boolean {
 
 /**
  * "付款" in the offline payment dialog: checks the amount, records the payment and, once
- * it is accepted, runs `reload` after 1000 ms. The dialog closes when the reply arrives.
+ * it is accepted, runs `reload` after 1000 ms. The dialog closes when the reply arrives; a refusal
+ * reloads the list at once, so the card shows what the order has become.
  */
 export async function payOffline(ctx: PageContext, state: PayDialogState, orderId: unknown, reload: () => void): Promise<void> {
+  if (state.paying) return;
   if (amountMissing(state.amount)) return ctx.ui.toast(AMOUNT_MISSING);
-  const res = await ctx.api.request('payment/offlinePay', { order_id: orderId as string, amount: String(state.amount) });
+  state.paying = true;
+  const res = await ctx.api.request(
+    'payment/offlinePay',
+    { order_id: orderId as string, amount: String(state.amount) },
+    { onTransportFailure: () => (state.paying = false) },
+  );
+  state.paying = false;
   state.showTabModal = 0;
-  if (Number(res.code) !== 1) return ctx.ui.toast(res.msg);
+  if (Number(res.code) !== 1) {
+    reload();
+    return ctx.ui.toast(res.msg);
+  }
   ctx.ui.toast(PAY_DONE);
   ctx.clock.setTimeout(reload, 1000);
 }

@@ -107,7 +107,7 @@ describe('the offline payment dialog', () => {
     expect(http.sent('payment/offlinePay')).toEqual([{ order_id: 1, amount }]);
   });
 
-  it('a refused payment closes the dialog, shows msg and keeps the typed amount', async () => {
+  it('a refused payment closes the dialog, shows msg, keeps the typed amount and asks the list again', async () => {
     const { page, ui, http, clock } = await loaded();
     http.on('payment/offlinePay', { code: 0, msg: '这不是您接的订单', data: null });
     page.payorder(1);
@@ -117,7 +117,22 @@ describe('the offline payment dialog', () => {
     expect(page.state.showTabModal).toBe(0);
     expect(ui.lastToast()).toBe('这不是您接的订单');
     expect(page.state.amount).toBe('12.5');
-    expect(http.sent('move/orderList')).toHaveLength(1);
+    // The card then shows what the order has become, not a "付款" that can no longer work.
+    expect(http.sent('move/orderList')).toHaveLength(2);
+  });
+
+  it('"付款" takes one tap while the payment is on its way and is free again after a transport failure', async () => {
+    const { page, ui, http } = await loaded();
+    page.payorder(1);
+    page.state.amount = '12.5';
+    http.failNext('网络请求失败');
+    void page.pays();
+    expect(page.state.paying).toBe(true);
+    await page.pays();
+    await flush();
+    expect([page.state.paying, page.state.showTabModal, ui.lastToast()]).toEqual([false, 1, '网络请求失败']);
+    await page.pays();
+    expect(http.sent('payment/offlinePay')).toHaveLength(2);
   });
 
   it('"取消" closes it', async () => {

@@ -16,6 +16,8 @@ export const createPage = definePage((ctx) => {
     showTabModal: 0 as PayDialogState['showTabModal'],
     orderid: '' as number | string,
     amount: 0 as PayDialogState['amount'],
+    paying: false,
+    transferring: false,
     transShow: false,
     oid: 0 as number | string,
   });

@@ -4,6 +4,8 @@ import type { PageContext } from '@/core/page';
 export interface TransferState {
   transShow: boolean;
   oid: number | string;
+  /** The transfer is on its way: "确定转单" takes no second tap. */
+  transferring: boolean;
 }
 
 /**
@@ -22,7 +24,10 @@ export function transferActions(ctx: Pick<PageContext, 'api' | 'ui'>, state: Tra
     },
 
     async handletransOrder() {
-      const res = await ctx.api.request('order/moveOrder', { oid: state.oid });
+      if (state.transferring) return;
+      state.transferring = true;
+      const res = await ctx.api.request('order/moveOrder', { oid: state.oid }, { onTransportFailure: () => (state.transferring = false) });
+      state.transferring = false;
       if (Number(res.code) === 1) {
         reload();
         state.transShow = false;
