@@ -49,6 +49,20 @@ describe('signing in', () => {
     expect(store.get('token')).toBe('');
     expect(nav.calls).toHaveLength(0);
   });
+
+  it('signs in once for a double tap; after a lost reply the same form is the same sign-in, and is answered as it', async () => {
+    const { page, http, nav } = setup({ 'douyin/mobileLogin': user(0) });
+    Object.assign(page.state, { agreed: true, mobile: '13800000001', code: '123456' });
+    http.failNext('网络请求失败');
+    void page.login();
+    expect(page.state.signingIn).toBe(true);
+    await flush();
+    expect(page.state.signingIn).toBe(false);
+    await Promise.all([page.login(), page.login()]);
+    const keys = http.requests.map((r) => r.headers['Idempotency-Key']);
+    expect(keys).toEqual([keys[0], keys[0]]);
+    expect(nav.calls).toEqual([{ op: 'reLaunch', arg: '/pages/index/index' }]);
+  });
 });
 
 describe('where signing in leads', () => {

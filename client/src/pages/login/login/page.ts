@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { definePage } from '@/core/page';
 import { forgetDestination, takeDestination } from '@/core/signIn';
+import { oneAtATime } from '@/core/action';
 
 export const CODE_LABEL = '获取验证码';
 const COUNTDOWN_SECONDS = 60;
@@ -10,8 +11,12 @@ export const createPage = definePage((ctx) => {
     mobile: '',
     code: '',
     codeLabel: CODE_LABEL,
+    sending: false,
+    signingIn: false,
     agreed: false,
   });
+  const sending = oneAtATime(ctx.api, (on) => (state.sending = on));
+  const signingIn = oneAtATime(ctx.api, (on) => (state.signingIn = on));
 
   function startCountdown() {
     let left = COUNTDOWN_SECONDS;
@@ -46,7 +51,8 @@ export const createPage = definePage((ctx) => {
     async getCode() {
       if (!state.mobile) return ctx.ui.toast('请输入手机号码');
       if (state.codeLabel !== CODE_LABEL) return;
-      const res = await ctx.api.request('sms/sendSms', { mobile: state.mobile });
+      const res = await sending((api) => api.request('sms/sendSms', { mobile: state.mobile }));
+      if (!res) return;
       ctx.ui.toast(res.msg);
       if (Number(res.code) === 1) startCountdown();
     },
@@ -55,7 +61,8 @@ export const createPage = definePage((ctx) => {
       if (!state.agreed) return ctx.ui.toast('请先阅读用户协议');
       if (!state.mobile) return ctx.ui.toast('请输入手机号码');
       if (!state.code) return ctx.ui.toast('请输入验证码');
-      const res = await ctx.api.request('douyin/mobileLogin', { mobile: state.mobile, captcha: state.code });
+      const res = await signingIn((api) => api.request('douyin/mobileLogin', { mobile: state.mobile, captcha: state.code }));
+      if (!res) return;
       if (Number(res.code) !== 1) return ctx.ui.toast(res.msg);
       const user = res.data.userinfo;
       ctx.store.set('token', user.token);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createPage } from './page';
-import { createFakeContext } from '@/core/testing/fakePlatform';
+import { createFakeContext, flush } from '@/core/testing/fakePlatform';
 
 const WECHAT = { appid: 'a', noncestr: 'n', package: 'Sign=WXPay', partnerid: 'p', prepayid: 'KP1', timestamp: '1', sign: 'S' };
 
@@ -17,6 +17,17 @@ describe('recharge', () => {
     expect(calls.paid).toEqual([{ provider: 'alipay', orderInfo: 'app_id=x&sign=S' }]);
     expect(ui.toasts).toEqual([{ text: '支付成功', icon: 'none', duration: 2000 }]);
     expect(nav.calls).toEqual([{ op: 'navigateBack', arg: 1 }]);
+  });
+
+  it('is free again right after a transport failure', async () => {
+    const { page, http } = open();
+    http.failNext('请求超时');
+    void page.handleAppPay();
+    expect(page.state.paying).toBe(true);
+    await flush();
+    expect(page.state.paying).toBe(false);
+    await page.handleAppPay();
+    expect(http.sent('user/recharge')).toHaveLength(2);
   });
 
   it.each([

@@ -47,7 +47,8 @@ export const createPage = definePage((ctx) => {
       state.priceNum = state.price === '' ? state.num : state.priceList[state.price]!;
       state.paying = true;
       try {
-        const res = await ctx.api.request('user/recharge', { price: state.priceNum, platform: alipay ? 'alipay' : 'wechat' });
+        const fields = { price: state.priceNum, platform: alipay ? 'alipay' : 'wechat' };
+        const res = await ctx.api.request('user/recharge', fields, { onTransportFailure: () => (state.paying = false) });
         if (Number(res.code) !== 1) return ctx.ui.toast(res.msg, TOAST);
         const result = alipay
           ? await ctx.payment.requestPayment({ provider: 'alipay', orderInfo: res.data })

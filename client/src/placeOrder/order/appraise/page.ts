@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { definePage } from '@/core/page';
+import { oneAtATime } from '@/core/action';
 import type { OrderRecord } from '@shared/contract/orders';
 
 export const STAR_CAPTIONS = ['态度极差', '态度差', '一般', '满意', '非常满意'] as const;
@@ -12,7 +13,9 @@ export const createPage = definePage((ctx) => {
     /** The score to send, 1 to 5; the stars up to it show full, so what is seen is what is sent. */
     star_num: 1,
     inputVal: '',
+    submitting: false,
   });
+  const submitting = oneAtATime(ctx.api, (on) => (state.submitting = on));
 
   return {
     state,
@@ -32,8 +35,8 @@ export const createPage = definePage((ctx) => {
     },
 
     async submit() {
-      const res = await ctx.api.request('move/evaluate', { oid: state.id, remark: state.inputVal, score: state.star_num });
-      if (Number(res.code) === 1) ctx.nav.navigateBack();
+      const res = await submitting((api) => api.request('move/evaluate', { oid: state.id, remark: state.inputVal, score: state.star_num }));
+      if (res && Number(res.code) === 1) ctx.nav.navigateBack();
     },
   };
 });
