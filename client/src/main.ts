@@ -40,6 +40,7 @@ const stack = new PageStack({
   },
 });
 sync = createHistorySync(stack);
+window.addEventListener('online', () => stack.networkBack());
 const platform = createBrowserPlatform(createStackNavigation(stack));
 early = withEarlyRequest(platform.http, takeEarlyRequest(), { specs: EARLY_REQUESTS, store: platform.store, baseUrl: settings.baseUrl, timeoutMs: appConfig.networkTimeout });
 ctx = createPageContext({ ...platform, http: early.http });

@@ -20,6 +20,8 @@ export interface PageHooks {
   onUnload?(): void;
   onPullDownRefresh?(): void;
   onReachBottom?(): void;
+  /** The network came back while this page is on top: what failed to load may be asked for again. */
+  onNetworkBack?(): void;
 }
 
 export interface PageInstance extends PageHooks {

@@ -183,3 +183,47 @@ describe('route table', () => {
     expect(parseUrl('/placeOrder/order/detail').query.id).toBeUndefined();
   });
 });
+
+describe('the network coming back', () => {
+  const module: PageModule = { View: defineComponent({ render: () => null }), createPage: () => ({ state: {} }) };
+
+  /** A stack whose page code cannot be loaded while `offline` is set. */
+  function flaky() {
+    const control = { offline: false, backs: 0 };
+    const stack = new PageStack({
+      load: async () => {
+        if (control.offline) throw new Error('Failed to fetch dynamically imported module');
+        return module;
+      },
+      createInstance: () => ({ state: {}, onNetworkBack: () => void (control.backs += 1) }),
+      log: () => {},
+    });
+    return { stack, control };
+  }
+
+  it('opens the page tapped while the network was gone, once it is back', async () => {
+    const { stack, control } = flaky();
+    await stack.reLaunch('/pages/index/index');
+    control.offline = true;
+    await stack.navigateTo('/placeOrder/my/set');
+    expect(stack.entries.map((e) => e.route.path)).toEqual(['pages/index/index']);
+    control.offline = false;
+    stack.networkBack();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(stack.entries.map((e) => e.route.path)).toEqual(['pages/index/index', 'placeOrder/my/set']);
+    expect(control.backs).toBe(0);
+  });
+
+  it('opens nothing when another page was opened since, and tells the page on top instead', async () => {
+    const { stack, control } = flaky();
+    await stack.reLaunch('/pages/index/index');
+    control.offline = true;
+    await stack.navigateTo('/placeOrder/my/set');
+    control.offline = false;
+    await stack.navigateTo('/placeOrder/order/order');
+    stack.networkBack();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(stack.entries.map((e) => e.route.path)).toEqual(['pages/index/index', 'placeOrder/order/order']);
+    expect(control.backs).toBe(1);
+  });
+});

@@ -41,6 +41,8 @@ export class PageStack {
   private nextKey = 1;
   /** Navigations run one after another, in the order they were asked for. */
   private queue: Promise<unknown> = Promise.resolve();
+  /** The last navigation whose page could not be loaded: it is tried again when the network returns. */
+  private failed: (() => Promise<void>) | undefined;
 
   constructor(private deps: StackDeps) {}
 
@@ -51,7 +53,7 @@ export class PageStack {
   /** `notify` false (here, back and relaunch): the caller keeps the browser's history itself. */
   navigateTo(url: string, notify = true): Promise<void> {
     return this.enqueue(async () => {
-      const entry = await this.create(url);
+      const entry = await this.create(url, () => this.navigateTo(url, notify));
       if (!entry) return;
       this.top?.instance.onHide?.();
       this.entries.push(entry);
@@ -73,7 +75,7 @@ export class PageStack {
 
   reLaunch(url: string, notify = true): Promise<void> {
     return this.enqueue(async () => {
-      const entry = await this.create(url);
+      const entry = await this.create(url, () => this.reLaunch(url, notify));
       if (!entry) return;
       while (this.entries.length) this.entries.pop()!.instance.onUnload?.();
       this.entries.push(entry);
@@ -98,6 +100,17 @@ export class PageStack {
     if (this.top) this.top.refreshing.value = false;
   }
 
+  /**
+   * The network came back: a page tapped while it was gone opens now (unless another navigation came
+   * since), else the page on top is told.
+   */
+  networkBack(): void {
+    const retry = this.failed;
+    this.failed = undefined;
+    if (retry) void retry();
+    else this.top?.instance.onNetworkBack?.();
+  }
+
   reachBottom(entry: StackEntry): void {
     if (entry === this.top) entry.instance.onReachBottom?.();
   }
@@ -108,7 +121,8 @@ export class PageStack {
     return run;
   }
 
-  private async create(url: string): Promise<StackEntry | undefined> {
+  private async create(url: string, retry: () => Promise<void>): Promise<StackEntry | undefined> {
+    this.failed = undefined;
     const { path, query } = parseUrl(url);
     const route = findRoute(path);
     if (!route) {
@@ -120,6 +134,7 @@ export class PageStack {
       module = await this.deps.load(route.path, query);
     } catch (error) {
       this.deps.log('页面加载失败', route.path, error);
+      this.failed = retry;
       return undefined;
     }
     const instance = this.deps.createInstance(module, { route, query });

@@ -86,6 +86,13 @@ export function createHall(ctx: PageContext, kind: HallKind) {
       ctx.events.off(NOTICES_BACK, reload);
     },
 
+    /** A hall that never had its reply (the network was gone) is asked for again. */
+    onNetworkBack() {
+      if (state.answered) return;
+      startOver();
+      void getorderlist();
+    },
+
     getorderlist,
 
     getorder(n: number) {

@@ -1,14 +1,25 @@
 import { nextTick } from 'vue';
 import type { ModalOptions, ModalResult, UI } from '../platform';
 import { readable } from '@/styles/contrast';
+import { retryingImport } from '../lazyImport';
 
 const DEFAULT_TOAST_MS = 1500;
-let vant: Promise<typeof import('./vantUi')> | undefined;
-export const loadVantUi = () => (vant ??= import('./vantUi'));
+/** Vant's toast and dialog code; a load that failed is tried on the next use and when the network returns. */
+export const loadVantUi = retryingImport(() => import('./vantUi'));
+/** Runs `show` once Vant is there; when its code cannot be had now, there is nothing to show it with. */
+const withVant = (show: (vant: Awaited<ReturnType<typeof loadVantUi>>) => unknown) => void loadVantUi().then(show, () => {});
+if (typeof window !== 'undefined') window.addEventListener('online', () => withVant(() => {}));
 
 /** The dialog's answer, or undefined when it was withdrawn (`signal`) before one came. */
 async function showModal(options: ModalOptions): Promise<ModalResult | undefined> {
-  const { showDialog, closeDialog } = await loadVantUi();
+  let vant;
+  try {
+    vant = await loadVantUi();
+  } catch {
+    // No dialog can be shown without its code: the caller goes on as if it had been closed.
+    return 'cancel';
+  }
+  const { showDialog, closeDialog } = vant;
   if (options.signal?.aborted) return undefined;
   const shown = showDialog({
     title: options.title,
@@ -49,7 +60,7 @@ export function createBrowserUI(): UI {
   return {
     toast(text, options = {}) {
       const icon = options.icon ?? 'none';
-      void loadVantUi().then(({ showToast }) =>
+      withVant(({ showToast }) =>
         showToast({
           message: text,
           type: icon === 'loading' ? 'loading' : icon === 'success' ? 'success' : icon === 'fail' ? 'fail' : 'text',
@@ -58,7 +69,7 @@ export function createBrowserUI(): UI {
         }),
       );
     },
-    hideToast: () => void loadVantUi().then(({ closeToast }) => closeToast()),
+    hideToast: () => withVant(({ closeToast }) => closeToast()),
     modal(options) {
       // Vant has one dialog: a second call would replace the first, whose caller then never hears back.
       const shown = modals.then(() => (options.signal?.aborted ? undefined : showModal(options)));
@@ -66,8 +77,8 @@ export function createBrowserUI(): UI {
       return shown.then((answer) => answer ?? new Promise<ModalResult>(() => {}));
     },
     showLoading(text = '加载中') {
-      void loadVantUi().then(({ showLoadingToast }) => showLoadingToast({ message: text, forbidClick: true, duration: 0 }));
+      withVant(({ showLoadingToast }) => showLoadingToast({ message: text, forbidClick: true, duration: 0 }));
     },
-    hideLoading: () => void loadVantUi().then(({ closeToast }) => closeToast()),
+    hideLoading: () => withVant(({ closeToast }) => closeToast()),
   };
 }

@@ -59,6 +59,11 @@ export const createPage = definePage((ctx) => {
       void getorderlist();
     },
 
+    /** An empty list (its reply may never have come) is asked for again. */
+    onNetworkBack() {
+      if (!state.lists.length) reload();
+    },
+
     getorderlist,
 
     setstatus(n: number) {

@@ -12,6 +12,7 @@ export const createPage = definePage((ctx) => {
     showTabModal: 0 as PayDialogState['showTabModal'],
     id: '' as string,
     amount: 0 as PayDialogState['amount'],
+    paying: false,
   });
 
   async function getDetail() {

@@ -105,6 +105,11 @@ export const createPage = definePage((ctx) => {
       void loadPage();
     },
 
+    /** A list that never had its reply (the network was gone) is asked for again. */
+    onNetworkBack() {
+      if (!state.replied) void startOver();
+    },
+
     chooseTab(status: number) {
       state.status = status;
       return startOver();

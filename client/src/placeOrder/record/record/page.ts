@@ -68,6 +68,11 @@ export const createPage = definePage((ctx) => {
       void getOrderList();
     },
 
+    /** An empty list (its reply may never have come) is asked for again. */
+    onNetworkBack() {
+      if (!state.orderList.length) void startOver(state.current);
+    },
+
     tabSelect(position: number) {
       return startOver(position);
     },
