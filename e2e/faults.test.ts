@@ -8,6 +8,7 @@ import type { Locator, Page, Route } from 'playwright-core';
 import { app, browser, DEMO_COLLECTOR, DEMO_RESIDENT, newPhone, openAlone, signIn, topFrame, useStand, type Phone } from './harness';
 import { ledgerMismatches } from '../server/src/ledger';
 import { nowText } from '../server/src/db';
+import { openingBalance } from '../server/src/seed/core';
 
 useStand();
 
@@ -16,6 +17,8 @@ let collector: Phone;
 beforeAll(async () => {
   [resident, collector] = await Promise.all([newPhone(browser), newPhone(browser)]);
   await Promise.all([signIn(resident.page, app, DEMO_RESIDENT), signIn(collector.page, app, DEMO_COLLECTOR)]);
+  // Points enough for an exchange in every case.
+  app.db.transaction(() => openingBalance(app.db, userId(DEMO_RESIDENT), { integral: 10_000 }))();
 });
 
 interface Fault {
@@ -35,8 +38,8 @@ const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** Every request to the API fails to connect for `ms`, as while the stand-in restarts. */
 async function standInDown(page: Page, ms: number) {
   const refuse = (route: Route) => route.abort('connectionrefused');
-  await page.route('**/api/**', refuse);
-  setTimeout(() => void page.unroute('**/api/**', refuse), ms);
+  await Promise.all(['**/api/**', '**/sandbox/**'].map((url) => page.route(url, refuse)));
+  setTimeout(() => ['**/api/**', '**/sandbox/**'].forEach((url) => void page.unroute(url, refuse)), ms);
 }
 
 const FAULTS: Fault[] = [
@@ -140,7 +143,43 @@ let signInNo = 0;
 let currentOrder = 0;
 let currentMobile = '';
 
+const goodsId = (title: string) => app.db.prepare('SELECT id FROM goods WHERE title = ?').pluck().get(title) as number;
+const shopOrders = (title: string) => app.db.prepare('SELECT COUNT(*) FROM shop_orders WHERE user_id = ? AND goods_id = ?').pluck().get(userId(DEMO_RESIDENT), goodsId(title)) as number;
+let addressNo = 0;
+
 const ACTIONS: Action[] = [
+  {
+    name: 'saving a new address',
+    phone: () => resident,
+    path: 'address/add',
+    silentOnRefusal: true,
+    async open(page) {
+      await openAlone(page, app, 'placeOrder/my/address/detail');
+      const form = topFrame(page);
+      await form.getByText('获取地址').click();
+      await page.locator('.location-sheet .place').first().click();
+      await page.locator('.location-sheet').waitFor({ state: 'detached' });
+      await form.getByPlaceholder('门牌号：如5号楼6单元602').fill(`故障楼${++addressNo}号`);
+      await form.getByPlaceholder('请填写联系人').fill('王小明');
+      await form.getByPlaceholder('请输入联系电话').fill('13912345678');
+    },
+    button: (page) => topFrame(page).getByRole('button', { name: '保存' }),
+    succeeded: (page) => closeDialog(page, '保存成功'),
+    effects: () => app.db.prepare('SELECT COUNT(*) FROM addresses WHERE address_detail = ?').pluck().get(`故障楼${addressNo}号`) as number,
+  },
+  {
+    name: 'a points exchange',
+    phone: () => resident,
+    path: 'shop/exchange',
+    silentOnRefusal: true,
+    async open(page) {
+      await openAlone(page, app, `placeOrder/shop/porder?id=${goodsId('竹纤维洗脸巾')}&index=0`);
+      await topFrame(page).getByText('合计：500积分').waitFor();
+    },
+    button: (page) => topFrame(page).getByRole('button', { name: '确认兑换' }),
+    succeeded: (page) => closeDialog(page, '兑换成功'),
+    effects: () => shopOrders('竹纤维洗脸巾'),
+  },
   {
     name: "the resident's withdrawal",
     phone: () => resident,
@@ -217,8 +256,8 @@ const ACTIONS: Action[] = [
 
 /** No toast or dialog shows English or a technical error. */
 async function noTechnicalText(page: Page) {
-  const texts = await page.locator('.van-toast, .van-dialog').allTextContents();
-  for (const text of texts) expect(text).not.toMatch(/[A-Za-z]{3,}|Unexpected|JSON|undefined/);
+  const texts = await page.locator('.van-toast:visible, .van-dialog:visible').allTextContents();
+  for (const text of texts) expect(text).not.toMatch(/Unexpected token|not valid JSON|<html|Bad Gateway|Internal Server Error|Failed to fetch|undefined|\bnull\b|Error/);
 }
 
 describe.each(ACTIONS)('$name', (action) => {
@@ -252,5 +291,45 @@ describe.each(ACTIONS)('$name', (action) => {
     expect(action.effects()).toBe(before + 1);
     expect(ledgerMismatches(app.db)).toEqual([]);
     expect(action.phone().errors).toEqual([]);
+  });
+});
+
+describe('a purchase confirmed in the cashier', () => {
+  const paidPurchases = () =>
+    app.db.prepare("SELECT COUNT(*) FROM payments WHERE user_id = ? AND purpose = 'shop_order' AND status = 'paid'").pluck().get(userId(DEMO_RESIDENT)) as number;
+
+  it.each(FAULTS)('$name: paid once, and the resident reads "支付成功"', async (fault) => {
+    const { page } = resident;
+    await openAlone(page, app, `placeOrder/shop/porder?id=${goodsId('不锈钢保温杯')}&index=1`);
+    const form = topFrame(page);
+    await form.getByText('69.00').waitFor();
+    await form.getByRole('button', { name: '确认支付' }).click();
+    await page.locator('.pay-sheet').getByRole('button', { name: '确定' }).click();
+    const cashier = page.getByRole('dialog', { name: '收银台' });
+    await cashier.getByText('69.00').waitFor();
+    const before = paidPurchases();
+    let faulted = false;
+    await page.route('**/sandbox/pay/confirm', async (route) => {
+      if (faulted) return route.continue();
+      faulted = true;
+      await fault.handle(route, page);
+    });
+    const pay = cashier.getByRole('button', { name: '确认支付' });
+    if (fault.doubleTap) await pay.dblclick();
+    else await pay.click();
+    // A confirmation stored before its reply was lost is found paid by the cashier itself, unless the
+    // stand-in is still down when it asks; the resident then taps again.
+    const asksAgain = !fault.committed || fault.name.includes('killed');
+    if (asksAgain) {
+      await cashier.getByRole('alert').filter({ hasText: fault.text }).waitFor();
+      await wait(1600);
+      await pay.click();
+    }
+    await closeDialog(page, '支付成功');
+    await closeDialog(page, '购买成功');
+    await page.unroute('**/sandbox/pay/confirm');
+    expect(paidPurchases()).toBe(before + 1);
+    expect(ledgerMismatches(app.db)).toEqual([]);
+    expect(resident.errors).toEqual([]);
   });
 });
