@@ -14,6 +14,7 @@ useStand();
 
 let resident: Phone;
 let collector: Phone;
+let guest: Phone;
 beforeAll(async () => {
   [resident, collector] = await Promise.all([newPhone(browser), newPhone(browser)]);
   await Promise.all([signIn(resident.page, app, DEMO_RESIDENT), signIn(collector.page, app, DEMO_COLLECTOR)]);
@@ -99,6 +100,8 @@ const FAULTS: Fault[] = [
 
 interface Action {
   name: string;
+  /** Gets the phone ready before each case (a phone of its own, say). */
+  prepare?(): Promise<void>;
   phone: () => Phone;
   /** The API path (or the provider's path) whose request the fault layer takes. */
   path: string;
@@ -235,11 +238,15 @@ const ACTIONS: Action[] = [
   },
   {
     name: 'the sign-in',
-    phone: () => resident,
+    // A phone nobody has signed in on yet.
+    async prepare() {
+      await guest?.context.close();
+      guest = await newPhone(browser);
+    },
+    phone: () => guest,
     path: 'douyin/mobileLogin',
     async open(page) {
       currentMobile = `1396600${String(++signInNo).padStart(4, '0')}`;
-      await page.evaluate(() => localStorage.clear());
       await openAlone(page, app, 'pages/login/login');
       const form = topFrame(page);
       await form.getByPlaceholder('请输入手机号').fill(currentMobile);
@@ -262,6 +269,7 @@ async function noTechnicalText(page: Page) {
 
 describe.each(ACTIONS)('$name', (action) => {
   it.each(FAULTS)('$name: one effect, the button works again, a Chinese text', async (fault) => {
+    await action.prepare?.();
     const { page } = action.phone();
     await action.open(page);
     const before = action.effects();
