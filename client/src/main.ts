@@ -38,6 +38,11 @@ const stack = new PageStack({
     early.release();
     fetchAheadWhenIdle(likelyNext(entry.route.path));
   },
+  reopen(url) {
+    // Replaced, not assigned: the address changes without the history sync opening it again first.
+    history.replaceState(null, '', `#/${url}`);
+    location.reload();
+  },
 });
 sync = createHistorySync(stack);
 window.addEventListener('online', () => stack.networkBack());

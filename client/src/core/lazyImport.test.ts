@@ -16,7 +16,20 @@ describe('a lazily loaded part', () => {
     failing = false;
     await expect(get()).resolves.toBe('module again');
     await expect(get()).resolves.toBe('module again');
-    expect(loads).toEqual(['first', 'http://127.0.0.1:8080/assets/vantUi-AbC1.js?retry=1']);
+    expect(loads).toEqual(['first', 'http://127.0.0.1:8080/assets/vantUi-AbC1.js?retry=2']);
+  });
+
+  it('after a first failure that names no script, the next use loads again and, failing with the script named, asks for it afresh', async () => {
+    const loads: string[] = [];
+    const failures = [new Error('Unable to preload CSS for http://h/assets/style-1.css'), new TypeError('Failed to fetch dynamically imported module: http://h/assets/shop-1.js')];
+    const load = async () => {
+      loads.push('load');
+      throw failures.shift();
+    };
+    const get = retryingImport(load, async (url) => (loads.push(url), 'shop'));
+    await expect(get()).rejects.toThrow(/preload CSS/);
+    await expect(get()).resolves.toBe('shop');
+    expect(loads).toEqual(['load', 'load', 'http://h/assets/shop-1.js?retry=2']);
   });
 
   it.each([

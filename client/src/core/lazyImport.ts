@@ -7,11 +7,23 @@
 export function retryingImport<T>(load: () => Promise<T>, importUrl: (url: string) => Promise<T> = importAfresh) {
   let loaded: Promise<T> | undefined;
   let failedUrl: string | undefined;
-  let tries = 0;
+  let attempts = 0;
+  async function attempt(): Promise<T> {
+    attempts += 1;
+    if (!failedUrl) {
+      try {
+        return await load();
+      } catch (error) {
+        // A first failure may name no script (a stylesheet failed first); a later one names it.
+        failedUrl = failedModuleUrl(error);
+        if (attempts === 1 || !failedUrl) throw error;
+      }
+    }
+    return importUrl(`${failedUrl}?retry=${attempts}`);
+  }
   return (): Promise<T> =>
-    (loaded ??= (failedUrl ? importUrl(`${failedUrl}?retry=${++tries}`) : load()).catch((error: unknown) => {
+    (loaded ??= attempt().catch((error: unknown) => {
       loaded = undefined;
-      failedUrl ??= failedModuleUrl(error);
       throw error;
     }));
 }

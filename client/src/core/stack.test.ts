@@ -189,8 +189,9 @@ describe('the network coming back', () => {
 
   /** A stack whose page code cannot be loaded while `offline` is set. */
   function flaky() {
-    const control = { offline: false, backs: 0 };
+    const control = { offline: false, backs: 0, reopened: [] as string[] };
     const stack = new PageStack({
+      reopen: (url) => void control.reopened.push(url),
       load: async () => {
         if (control.offline) throw new Error('Failed to fetch dynamically imported module');
         return module;
@@ -212,6 +213,16 @@ describe('the network coming back', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(stack.entries.map((e) => e.route.path)).toEqual(['pages/index/index', 'placeOrder/my/set']);
     expect(control.backs).toBe(0);
+  });
+
+  it('starts the app anew on the page when its files still cannot be had', async () => {
+    const { stack, control } = flaky();
+    await stack.reLaunch('/pages/index/index');
+    control.offline = true;
+    await stack.navigateTo('/placeOrder/my/set?from=1');
+    stack.networkBack();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(control.reopened).toEqual(['placeOrder/my/set?from=1']);
   });
 
   it('opens nothing when another page was opened since, and tells the page on top instead', async () => {

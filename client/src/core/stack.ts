@@ -30,6 +30,8 @@ export interface StackDeps {
   /** How long the pull-down indicator stays on a page that has no refresh handler. */
   idleRefreshMs?: number;
   setTimeout?(fn: () => void, ms: number): unknown;
+  /** Opens a page whose files could not be loaded even with the network back, by starting the app anew on it. */
+  reopen?(url: string): void;
 }
 
 /**
@@ -42,7 +44,7 @@ export class PageStack {
   /** Navigations run one after another, in the order they were asked for. */
   private queue: Promise<unknown> = Promise.resolve();
   /** The last navigation whose page could not be loaded: it is tried again when the network returns. */
-  private failed: (() => Promise<void>) | undefined;
+  private failed: { url: string; retry: () => Promise<void> } | undefined;
 
   constructor(private deps: StackDeps) {}
 
@@ -105,10 +107,16 @@ export class PageStack {
    * since), else the page on top is told.
    */
   networkBack(): void {
-    const retry = this.failed;
+    const failed = this.failed;
     this.failed = undefined;
-    if (retry) void retry();
-    else this.top?.instance.onNetworkBack?.();
+    if (!failed) return void this.top?.instance.onNetworkBack?.();
+    void failed.retry().then(() => {
+      // The browser may keep a failed load of the page's files for the document's life (files it
+      // was told to load ahead): the page then opens on a fresh load of the app.
+      if (this.failed?.url !== failed.url) return;
+      this.failed = undefined;
+      this.deps.reopen?.(failed.url);
+    });
   }
 
   reachBottom(entry: StackEntry): void {
@@ -134,7 +142,7 @@ export class PageStack {
       module = await this.deps.load(route.path, query);
     } catch (error) {
       this.deps.log('页面加载失败', route.path, error);
-      this.failed = retry;
+      this.failed = { url: formatUrl(route.path, query), retry };
       return undefined;
     }
     const instance = this.deps.createInstance(module, { route, query });
