@@ -88,9 +88,7 @@ export function createHall(ctx: PageContext, kind: HallKind) {
 
     /** A hall that never had its reply (the network was gone) is asked for again. */
     onNetworkBack() {
-      if (state.answered) return;
-      startOver();
-      void getorderlist();
+      if (!state.answered) reload();
     },
 
     getorderlist,
