@@ -377,6 +377,21 @@ describe('paying the basic price', () => {
     return s;
   }
 
+  it.each([
+    ['found paid since (a payment whose reply was lost)', { status: 0, pay_deadline: null, paid_amount: 30 }, ['支付成功', '正在为您联系服务人员']],
+    ['still awaiting its payment', { status: 0, pay_deadline: '2030-01-01 10:30:00', paid_amount: 0 }, []],
+    ['cancelled and refunded', { status: 2, pay_deadline: null, paid_amount: 0 }, []],
+  ])('a refused payment of an order %s asks the order and goes on accordingly, paying nothing', async (_case, detail, dialogs) => {
+    const s = await atPaySheet();
+    s.http.on('pay/pay', { code: 0, msg: '该订单已支付，请勿重复支付', data: null });
+    s.http.on('order/detail', ok({ detail, imgs: [], prevImgs: [] }));
+    s.ui.answers.push('confirm', 'confirm');
+    await s.page.pay();
+    expect(s.http.sent('order/detail')).toEqual([{ id: 321 }]);
+    expect(s.calls.paid).toEqual([]);
+    expect(s.ui.modals.map((m) => m.content)).toEqual(dialogs);
+  });
+
   it('Alipay: the reply\'s data as it came, then "支付成功", "预约成功" and the order list', async () => {
     const s = await atPaySheet();
     s.ui.answers.push('confirm', 'confirm');

@@ -18,7 +18,8 @@ function wechatFields(data: PaymentReply | null | undefined) {
 
 /**
  * Prepares a moving order's payment (`pay/pay` for the basic price, `pay/dual_payment` for the
- * balance) and hands it to the phone's payment service. True once paid. A refusal shows nothing;
+ * balance) and hands it to the phone's payment service. True once paid, also when the order is found paid
+ * after a refusal (an earlier payment whose reply was lost). A refusal shows nothing;
  * a failed or cancelled WeChat payment shows "支付失败", an Alipay one nothing.
  */
 export async function payMovingOrder(ctx: PageContext, path: 'pay/pay' | 'pay/dual_payment', id: number | string, payType: PayType): Promise<boolean> {
@@ -26,7 +27,8 @@ export async function payMovingOrder(ctx: PageContext, path: 'pay/pay' | 'pay/du
   const res = await ctx.api.request(path, { id, type: wechat ? 'wechat' : 'alipay' });
   if (Number(res.code) !== 1) {
     ctx.log('支付下单失败', res.msg);
-    return false;
+    // Refused perhaps because an earlier payment went through whose confirmation's reply was lost.
+    return paidAlready(ctx, path, id);
   }
   const result = wechat
     ? await ctx.payment.requestPayment({ provider: 'wxpay', orderInfo: wechatFields(res.data) })
@@ -35,6 +37,15 @@ export async function payMovingOrder(ctx: PageContext, path: 'pay/pay' | 'pay/du
   ctx.log('支付失败', result.errMsg);
   if (wechat) ctx.ui.toast('支付失败', { duration: 2000 });
   return false;
+}
+
+/** Whether the order says it is paid: the basic price (no payment awaited and something paid), or the balance (completed). */
+async function paidAlready(ctx: PageContext, path: 'pay/pay' | 'pay/dual_payment', id: number | string): Promise<boolean> {
+  const res = await ctx.api.request('order/detail', { id });
+  const detail = Number(res.code) === 1 ? res.data?.detail : undefined;
+  if (!detail) return false;
+  if (path === 'pay/dual_payment') return Number(detail.status) === 3;
+  return Number(detail.status) !== 2 && detail.pay_deadline === null && Number(detail.paid_amount) > 0;
 }
 
 /** Tells the resident that a move's basic price is paid and a driver is being found. */
