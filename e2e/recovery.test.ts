@@ -13,15 +13,15 @@ async function phoneWithoutWorker(): Promise<{ context: BrowserContext; page: Pa
 describe('lazily loaded parts without a service worker', () => {
   it('a page tapped while offline opens once the network is back', async () => {
     const { context, page } = await phoneWithoutWorker();
-    await page.goto(app.url);
-    await waitForTop(page, 'pages/index/index');
-    // The shop's code is fetched only when it is opened.
+    // The login page fetches no page's code ahead; the agreement viewer's code is fetched only when opened.
+    await page.goto(`${app.url}#/pages/login/login`);
+    await waitForTop(page, 'pages/login/login');
     await context.setOffline(true);
-    await topFrame(page).getByRole('button', { name: '更多' }).click();
+    await topFrame(page).getByText('《用户协议》').click();
     await page.waitForTimeout(500);
-    expect(await topRoute(page)).toBe('pages/index/index');
+    expect(await topRoute(page)).toBe('pages/login/login');
     await context.setOffline(false);
-    await waitForTop(page, 'placeOrder/shop/shop');
+    await waitForTop(page, 'placeOrder/moving/deal');
     await context.close();
   });
 
