@@ -113,6 +113,8 @@ export interface GeocodeResult {
 
 export interface Geocoder {
   reverse(location: Coordinates): Promise<GeocodeResult>;
+  /** Gets the geocoder ready while the caller is still finding the place to look up. */
+  prepare(): void;
 }
 
 export interface ChosenLocation extends Coordinates {

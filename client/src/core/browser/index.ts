@@ -9,7 +9,10 @@ import { createBrowserAudio, browserClock, browserDialer, browserLog, browserMap
 const payment: Payment = { requestPayment: async (request) => (await import('./payment')).browserPayment.requestPayment(request) };
 const wechat: WechatAuth = { authorize: async () => (await import('./wechat')).browserWechat.authorize() };
 const locationChooser: LocationChooser = { choose: async (near) => (await import('./locationChooser')).browserLocationChooser.choose(near) };
-const geocoder: Geocoder = { reverse: async (location) => (await import('./geocoder')).createBrowserGeocoder().reverse(location) };
+const geocoder: Geocoder = {
+  reverse: async (location) => (await import('./geocoder')).createBrowserGeocoder().reverse(location),
+  prepare: () => void import('./geocoder'),
+};
 
 export function createBrowserPlatform(nav: Navigation): Platform {
   const ui = createBrowserUI();

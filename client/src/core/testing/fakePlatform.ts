@@ -241,6 +241,7 @@ export function createFakeContext(options: { store?: Record<string, unknown>; re
         if (!device.geocode) throw new Error('no geocode in this test');
         return device.geocode;
       },
+      prepare: () => {},
     },
     locationChooser: { choose: async () => device.chosenLocation },
     mapApp: { open: (place) => void calls.mapOpened.push(place) },

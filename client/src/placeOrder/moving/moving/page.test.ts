@@ -85,6 +85,26 @@ describe('on show', () => {
     expect(ui.toasts).toEqual([]);
   });
 
+  const DONGCHENG = { province: '北京市', city: '北京市', district: '东城区' };
+  const PUDONG = { province: '上海市', city: '上海市', district: '浦东新区' };
+  it.each([
+    { case: 'nothing remembered', remembered: undefined, located: true, asked: [DONGCHENG], kept: DONGCHENG },
+    { case: 'the same region remembered', remembered: DONGCHENG, located: true, asked: [DONGCHENG], kept: DONGCHENG },
+    { case: 'another region remembered', remembered: PUDONG, located: true, asked: [PUDONG, DONGCHENG], kept: DONGCHENG },
+    { case: 'a region remembered, the position refused', remembered: PUDONG, located: false, asked: [PUDONG], kept: PUDONG },
+  ])('asks the last region\'s vehicle types before locating, and the located region\'s when it differs: $case', async ({ remembered, located, asked, kept }) => {
+    const { page, http, device, store } = setup({ store: remembered ? { moveRegion: remembered } : {} });
+    http.on('move/carType', (f: any) => ok(f.city === '上海市' ? [cars[1]] : cars));
+    if (!located) device.position = new Error('denied');
+    page.onShow();
+    expect(http.sent('move/carType')).toEqual(remembered ? [remembered] : []);
+    await flush();
+    expect(http.sent('move/carType')).toEqual(asked);
+    expect(page.state.carCont).toEqual(kept === PUDONG ? cars[1] : cars[0]);
+    expect(http.sent('move/basicPrice').at(-1)).toMatchObject(kept);
+    expect(store.get('moveRegion')).toEqual(kept);
+  });
+
   it('a reload keeps the selected type while it is offered, and falls back to the first with its price when not', async () => {
     const { page, http } = setup();
     page.onShow();

@@ -13,6 +13,9 @@ export const SERVICE_AGREEMENT_ID = 3;
 export const UNSERVED = '该地区暂未开通';
 export const PHONE_PATTERN = /^1[3456789]\d{9}$/;
 const LOADING = 1;
+/** Where the device was last found: its vehicle types can be asked before it is found again. */
+export const REGION_KEY = 'moveRegion';
+type Region = { province: string; city: string; district: string };
 const UNLOADING = 2;
 
 /** What the basic price of a vehicle includes and what more costs. */
@@ -80,9 +83,10 @@ export const createPage = definePage((ctx) => {
     paying: false,
   });
   const picker = createDatetimePicker(ctx.clock);
-  /** Only the answers to the latest price and estimate requests are shown. */
+  /** Only the answers to the latest vehicle types, price and estimate requests are shown. */
   let priceAsked = 0;
   let estimateAsked = 0;
+  let carTypesAsked = 0;
   /** A second tap while the booking or the payment is on its way does nothing. */
   const booking = oneAtATime(ctx.api, (on) => (state.booking = on));
   const paying = oneAtATime(ctx.api, (on) => (state.paying = on));
@@ -103,7 +107,23 @@ export const createPage = definePage((ctx) => {
     if (list.length) void priceChanged();
   }
 
+  async function askCarTypes(region: Region) {
+    const asked = ++carTypesAsked;
+    const res = await ctx.api.request('move/carType', region);
+    if (asked === carTypesAsked && Number(res.code) === 1 && Array.isArray(res.data)) showCarTypes(res.data);
+  }
+
+  /**
+   * The vehicle types of the region the device was last found in are asked at once, while the
+   * device is located; the located region's are asked only when it is another region.
+   */
   async function loadCarTypes() {
+    const remembered = ctx.store.get<Region>(REGION_KEY);
+    if (remembered) {
+      state.here = remembered;
+      void askCarTypes(remembered);
+    }
+    ctx.geocoder.prepare();
     let region: GeocodeResult['address_component'];
     try {
       const here = await ctx.position.get();
@@ -111,9 +131,10 @@ export const createPage = definePage((ctx) => {
     } catch (error) {
       return ctx.log('定位失败', error);
     }
-    state.here = { province: region.province ?? '', city: region.city ?? '', district: region.district ?? '' };
-    const res = await ctx.api.request('move/carType', state.here);
-    if (Number(res.code) === 1 && Array.isArray(res.data)) showCarTypes(res.data);
+    const located = { province: region.province ?? '', city: region.city ?? '', district: region.district ?? '' };
+    state.here = located;
+    ctx.store.set(REGION_KEY, located);
+    if (!remembered || JSON.stringify(remembered) !== JSON.stringify(located)) await askCarTypes(located);
   }
 
   /** The price of the selected type in the loading place's region, or the device's before a place is picked. */
