@@ -8,5 +8,7 @@ export function createBrowserGeocoder(options: MapServiceOptions = {}): Geocoder
   const service = createMapService(options);
   return {
     reverse: (location) => service.reverseGeocode(location),
+    // Its code is here already.
+    prepare: () => {},
   };
 }
