@@ -90,7 +90,7 @@ describe('recycling booking in a phone browser', () => {
     const [pointName, street] = await Promise.all([pick.locator('.name').textContent(), pick.locator('.address').textContent()]);
     await pick.click();
     await sheet.waitFor({ state: 'detached' });
-    await expect(form.getByRole('button', { name: '服务地址' }).textContent()).resolves.toBe(`${street}${pointName}`);
+    await expect(form.getByRole('button', { name: '服务地址' }).textContent()).resolves.toBe(`服务地址 ${street}${pointName}`);
     await form.getByPlaceholder('门牌号：如5号楼6单元602').fill('3号楼2单元501');
     await form.getByPlaceholder('请填写联系人').fill('王小明');
     await form.getByPlaceholder('请输入联系电话').fill('13912345678');

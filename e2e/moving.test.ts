@@ -55,7 +55,7 @@ describe('the road of a moving service, on a resident\'s and a driver\'s phone',
     await expect.poll(() => moving.locator('.price-bar .price').innerText()).toBe('30元(起步价)');
     await moving.locator('.place').nth(1).click();
     await pickPlace(resident.page, '中关村广场');
-    await expect.poll(() => moving.getByPlaceholder('输入卸货地估价').inputValue()).toContain('中关村广场');
+    await expect.poll(() => moving.locator('.place').nth(1).innerText()).toContain('中关村广场');
     // The estimate from the road distance: the basic price and the kilometres beyond the included 5.
     await moving.locator('.estimate').waitFor();
     const estimate = /^预估 ([\d.]+) 公里，约 ([\d.]+)元$/.exec(await moving.locator('.estimate').innerText());
@@ -75,7 +75,7 @@ describe('the road of a moving service, on a resident\'s and a driver\'s phone',
     await moving.locator('.when', { hasText: `${day} 10:15` }).waitFor();
 
     // The form, with one person riding along and the agreement accepted.
-    await moving.getByPlaceholder('请选择跟车人数').click();
+    await moving.getByRole('button', { name: '跟车人数' }).click();
     const persons = resident.page.locator('.persons');
     await persons.getByRole('button', { name: '有1人跟车' }).click();
     await persons.getByRole('button', { name: '确定' }).click();
@@ -83,7 +83,7 @@ describe('the road of a moving service, on a resident\'s and a driver\'s phone',
     await moving.getByPlaceholder('请输入备注内容').fill('一室一厅，有冰箱');
     await moving.getByRole('button', { name: '支付并叫车' }).click();
     await resident.page.getByText('请阅读并同意服务协议').waitFor();
-    await moving.locator('.agree .radio').click();
+    await moving.getByRole('checkbox', { name: '我已阅读并同意' }).check();
     await moving.getByRole('button', { name: '支付并叫车' }).click();
 
     // The payment sheet; a cancelled cashier leaves the order unpaid and the sheet open.

@@ -9,6 +9,8 @@ export const loadVantUi = retryingImport(() => import('./vantUi'));
 /** Runs `show` once Vant is there; when its code cannot be had now, there is nothing to show it with. */
 const withVant = (show: (vant: Awaited<ReturnType<typeof loadVantUi>>) => unknown) => void loadVantUi().then(show, () => {});
 if (typeof window !== 'undefined') window.addEventListener('online', () => withVant(() => {}));
+/** Vant draws a toast as a dialog; it is a message that screen readers announce without moving focus. */
+const ANNOUNCED = { role: 'status', 'aria-live': 'polite' };
 
 /** The dialog's answer, or undefined when it was withdrawn (`signal`) before one came. */
 async function showModal(options: ModalOptions): Promise<ModalResult | undefined> {
@@ -66,6 +68,7 @@ export function createBrowserUI(): UI {
           type: icon === 'loading' ? 'loading' : icon === 'success' ? 'success' : icon === 'fail' ? 'fail' : 'text',
           duration: options.duration ?? DEFAULT_TOAST_MS,
           forbidClick: icon === 'loading',
+          ...ANNOUNCED,
         }),
       );
     },
@@ -77,7 +80,7 @@ export function createBrowserUI(): UI {
       return shown.then((answer) => answer ?? new Promise<ModalResult>(() => {}));
     },
     showLoading(text = '加载中') {
-      withVant(({ showLoadingToast }) => showLoadingToast({ message: text, forbidClick: true, duration: 0 }));
+      withVant(({ showLoadingToast }) => showLoadingToast({ message: text, forbidClick: true, duration: 0, ...ANNOUNCED }));
     },
     hideLoading: () => withVant(({ closeToast }) => closeToast()),
   };
