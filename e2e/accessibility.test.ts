@@ -108,7 +108,14 @@ async function violations(page: Page): Promise<Violation[]> {
     const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'] } });
     return result.violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => `${n.target.join(' ')}  ${n.html.slice(0, 160)}`) }));
   });
-  return found.filter((v) => v.impact === 'critical' || v.impact === 'serious');
+  const smallFields = await page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('input:not([type=checkbox]):not([type=radio]):not([type=file]):not([type=hidden]), select, textarea'))
+      .filter((field) => field.checkVisibility() && parseFloat(getComputedStyle(field).fontSize) < 16)
+      .map((field) => `${field.className}  ${getComputedStyle(field).fontSize}`),
+  );
+  // Below 16 px, iOS zooms into a focused field and stays zoomed.
+  const fields = smallFields.length ? [{ id: 'field-text-below-16px', impact: 'serious', nodes: smallFields }] : [];
+  return [...found.filter((v) => v.impact === 'critical' || v.impact === 'serious'), ...fields];
 }
 
 useStand();

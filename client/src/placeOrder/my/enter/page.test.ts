@@ -61,6 +61,16 @@ describe('the role boxes', () => {
     page.setRoles([...roles]);
     expect(page.state.role).toBe(role);
   });
+
+  it('a box ticks and unticks its role alone', () => {
+    const { page } = open();
+    page.toggleRole('sj');
+    expect([page.state.roles, page.state.role]).toEqual([['hsy', 'sj'], 'sj']);
+    page.toggleRole('hsy');
+    expect([page.state.roles, page.state.role]).toEqual([['sj'], 'sj']);
+    page.toggleRole('sj');
+    expect([page.state.roles, page.state.role]).toEqual([[], 'hsy']);
+  });
 });
 
 describe('the address', () => {

@@ -62,6 +62,11 @@ export const createPage = definePage((ctx) => {
     if (Number(res.code) === 1) ctx.nav.navigateTo(`/placeOrder/my/relian?token=${encodeURIComponent(String(res.data))}`);
   }
 
+  function setRoles(roles: Role[]) {
+    state.roles = roles;
+    state.role = roles.includes('sj') ? 'sj' : 'hsy';
+  }
+
   return {
     state,
 
@@ -79,9 +84,11 @@ export const createPage = definePage((ctx) => {
     },
 
     /** "司机" ticked makes a driver's application, whatever "回收员" says. */
-    setRoles(roles: Role[]) {
-      state.roles = roles;
-      state.role = roles.includes('sj') ? 'sj' : 'hsy';
+    setRoles,
+
+    /** Ticks or unticks one of the role boxes. */
+    toggleRole(role: Role) {
+      setRoles(state.roles.includes(role) ? state.roles.filter((r) => r !== role) : [...state.roles, role]);
     },
 
     async getAddress() {
