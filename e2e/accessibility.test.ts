@@ -9,7 +9,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DB } from '../server/src/db';
 import { routes } from '../client/src/core/routes';
-import { app, browser, DEMO_COLLECTOR, DEMO_RESIDENT, newPhone, openAlone, signIn, useStand, type Phone } from './harness';
+import { app, browser, DEMO_COLLECTOR, DEMO_RESIDENT, newPhone, settled, signIn, useStand, type Phone } from './harness';
 
 const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -139,8 +139,12 @@ describe.each(roles)('axe, %s', (_role, mobile) => {
 
   it.each(routes.map((r) => r.path))('%s', async (path) => {
     const query = rows[path]?.(app.db) ?? '';
-    await openAlone(phone.page, app, query ? `${path}?${query}` : path);
+    // Opened as a reload of the address bar does; signed out, a page may hand over to the login.
+    await phone.page.goto(`${app.url}#/${query ? `${path}?${query}` : path}`);
+    await phone.page.reload();
+    await settled(phone.page);
     await quiet(phone.page);
+    await settled(phone.page);
     expect(await violations(phone.page)).toEqual([]);
   });
 });

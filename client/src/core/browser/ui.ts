@@ -34,9 +34,16 @@ async function showModal(options: ModalOptions): Promise<ModalResult | undefined
     closeOnPopstate: false,
   });
   // Vant points aria-labelledby at the title's text instead of an element: name the dialog itself.
+  // The keyboard goes on at the dialog's confirm button and comes back where it was.
+  const before = document.activeElement;
   void nextTick(() => {
     for (const dialog of document.querySelectorAll('.van-dialog[role="dialog"]:not([aria-label])')) dialog.setAttribute('aria-label', options.title || options.content || '');
+    document.querySelector<HTMLElement>('.van-dialog[role="dialog"] .van-dialog__confirm')?.focus();
   });
+  const restoreFocus = () => {
+    if (before instanceof HTMLElement && before.isConnected) before.focus();
+  };
+  void shown.finally(restoreFocus).catch(() => {});
   const answer = shown.then(
     () => 'confirm' as const,
     () => 'cancel' as const,
@@ -47,6 +54,7 @@ async function showModal(options: ModalOptions): Promise<ModalResult | undefined
   const withdrawn = new Promise<undefined>((resolve) =>
     signal.addEventListener('abort', () => {
       closeDialog();
+      restoreFocus();
       resolve(undefined);
     }, { once: true }),
   );
