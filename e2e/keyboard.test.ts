@@ -148,6 +148,8 @@ describe('by keyboard alone', () => {
     await tabTo(page, moving.getByPlaceholder('请输入联系电话'));
     await page.keyboard.press('ControlOrMeta+A');
     await page.keyboard.type('13912345678');
+    await tabTo(page, moving.getByPlaceholder('请输入备注内容'));
+    await page.keyboard.type('两个纸箱');
     await tabTo(page, moving.getByRole('checkbox', { name: '我已阅读并同意' }));
     await page.keyboard.press('Space');
     await tabTo(page, moving.getByRole('button', { name: '支付并叫车' }));
