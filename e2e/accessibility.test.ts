@@ -8,8 +8,8 @@ import { createRequire } from 'node:module';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { routes } from '../client/src/core/routes';
-import { openRoute, rows } from './routeRows';
-import { app, browser, DEMO_COLLECTOR, DEMO_RESIDENT, newPhone, signIn, useStand, type Phone } from './harness';
+import { rows } from './routeRows';
+import { app, browser, DEMO_COLLECTOR, DEMO_RESIDENT, newPhone, openRoute, signIn, useStand, type Phone } from './harness';
 
 const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 

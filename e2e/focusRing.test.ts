@@ -7,8 +7,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { routes } from '../client/src/core/routes';
-import { openRoute } from './routeRows';
-import { app, browser, DEMO_COLLECTOR, DEMO_RESIDENT, newPhone, signIn, useStand, type Phone } from './harness';
+import { app, browser, DEMO_COLLECTOR, DEMO_RESIDENT, newPhone, openRoute, signIn, useStand, type Phone } from './harness';
 
 useStand();
 

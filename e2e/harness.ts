@@ -13,6 +13,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { buildServer, type Server } from '../server/src/app';
 import { memoryGateway } from '../server/src/auth/sms';
 import { chromiumLaunchOptions } from '../scripts/chromium';
+import { routeUrl } from './routeRows';
 
 export const DEMO_RESIDENT = '13800000001';
 export const DEMO_COLLECTOR = '13800000002';
@@ -209,4 +210,36 @@ export async function settled(page: Page): Promise<void> {
     const top = frames[frames.length - 1];
     return !!top && location.hash.split('?')[0] === `#/${top.getAttribute('data-route')}`;
   });
+}
+
+/** Waits until no request of the page has been open for a while: the page shows its data. */
+async function quiet(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        let last = performance.getEntriesByType('resource').length;
+        let still = 0;
+        const tick = setInterval(() => {
+          const now = performance.getEntriesByType('resource').length;
+          still = now === last ? still + 1 : 0;
+          last = now;
+          if (still >= 4) {
+            clearInterval(tick);
+            resolve();
+          }
+        }, 100);
+      }),
+  );
+}
+
+/**
+ * Opens a route as a reload of the address bar does and waits until it shows its data; signed out,
+ * a page may hand over to the login.
+ */
+export async function openRoute(page: Page, app: RunningApp, path: string): Promise<void> {
+  await page.goto(`${app.url}#/${routeUrl(app.db, path)}`);
+  await page.reload();
+  await settled(page);
+  await quiet(page);
+  await settled(page);
 }

@@ -1,10 +1,9 @@
 /**
- * How each route of the route table is opened in the browser suite: its query, built from the seeded
- * data. The checks that visit every route fail for a route without a row here.
+ * How each route of the route table is opened by the checks that visit every route (the browser
+ * suite, the benchmark's accessibility pass): its query, built from the seeded data. Those checks
+ * fail for a route without a row here.
  */
-import type { Page } from 'playwright-core';
 import type { DB } from '../server/src/db';
-import { settled, type RunningApp } from './harness';
 
 const one = (db: DB, sql: string) => String(db.prepare(sql).pluck().get() ?? '');
 const RESIDENT_ID = 1;
@@ -74,35 +73,3 @@ export const routeUrl = (db: DB, path: string) => {
   const query = rows[path]?.(db) ?? '';
   return query ? `${path}?${query}` : path;
 };
-
-/** Waits until no request of the page has been open for a while: the page shows its data. */
-async function quiet(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        let last = performance.getEntriesByType('resource').length;
-        let still = 0;
-        const tick = setInterval(() => {
-          const now = performance.getEntriesByType('resource').length;
-          still = now === last ? still + 1 : 0;
-          last = now;
-          if (still >= 4) {
-            clearInterval(tick);
-            resolve();
-          }
-        }, 100);
-      }),
-  );
-}
-
-/**
- * Opens a route as a reload of the address bar does and waits until it shows its data; signed out,
- * a page may hand over to the login.
- */
-export async function openRoute(page: Page, app: RunningApp, path: string): Promise<void> {
-  await page.goto(`${app.url}#/${routeUrl(app.db, path)}`);
-  await page.reload();
-  await settled(page);
-  await quiet(page);
-  await settled(page);
-}

@@ -10,7 +10,8 @@
  *    runs, medians, both
  *    Lighthouse's simulated throttling and throttling really applied, ratios to the floor, the LCP
  *    element, and every audit that failed to run;
- *  - Lighthouse accessibility on home, order list, hall, booking and the my page;
+ *  - Lighthouse accessibility on home, order list, hall, booking and the my page (with --accessibility,
+ *    on every route of the route table as the demo resident and as the demo collector, and nothing else);
  *  - tap to content of the five most common taps, at a phone's round trip (562.5 ms) and 4x slower
  *    CPU, and unthrottled;
  *  - the server's memory while 50 clients download the entry script at once.
@@ -19,6 +20,7 @@
  *   npm run bench -- --size       sizes only
  *   npm run bench -- --only hall,"order list"   those pages (beside the floor), no accessibility pass, no taps
  *   npm run bench -- --taps       the taps only
+ *   npm run bench -- --accessibility          the accessibility pass on every route alone
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -29,11 +31,12 @@ import autocannon from 'autocannon';
 import type { Manifest } from 'vite';
 import { chromiumLaunchOptions } from './chromium';
 
-const GOALS = { lcpRatio: 1.3, performance: 98, cls: 0.02, firstScreenKb: 60, accessibility: 98, memoryRatio: 2 };
+const GOALS = { lcpRatio: 1.3, performance: 98, cls: 0.02, firstScreenKb: 60, accessibility: 100, memoryRatio: 2 };
 const root = path.resolve(import.meta.dirname, '..');
 const argument = (name: string) => (process.argv.includes(name) ? process.argv[process.argv.indexOf(name) + 1] : undefined);
 const RUNS = Number(argument('--runs')) || 5;
 const ONLY = argument('--only')?.split(',').map((name) => name.trim());
+const ACCESSIBILITY_ONLY = process.argv.includes('--accessibility');
 
 /** The child: the stand-in with the demo data, serving the built client; answers memory questions. */
 async function serve(dataDir: string, clientDir: string) {
@@ -64,8 +67,9 @@ async function main() {
     const origin = `http://127.0.0.1:${port}`;
     try {
       const tapsOnly = process.argv.includes('--taps');
-      if (!ONLY || tapsOnly) await tapsToContent(origin);
-      if (!tapsOnly) {
+      if (ACCESSIBILITY_ONLY) await everyRouteAccessibility(origin, dataDir);
+      else if (!ONLY || tapsOnly) await tapsToContent(origin);
+      if (!tapsOnly && !ACCESSIBILITY_ONLY) {
         await lighthouseRuns(origin);
         await memoryUnderLoad(origin, outDir, child);
       }
@@ -231,8 +235,19 @@ async function lighthouseRuns(origin: string) {
   const a11yVisits: Visit[] = ONLY
     ? []
     : [pages[0], pages[2], pages[3], { name: 'booking', path: '/#/placeOrder/recycle/recycle?id=1', storage: resident }, { name: 'my page', path: '/#/placeOrder/my/my', storage: resident }];
-  if (a11yVisits.length) console.log(`\nAccessibility (goal >= ${GOALS.accessibility}):`);
-  for (const visit of a11yVisits) {
+  misses.push(...(await accessibilityPass(origin, a11yVisits, failedAudits)));
+
+  console.log('\nAudits that could not run:');
+  if (!failedAudits.size) console.log('  none');
+  for (const [audit, where] of failedAudits) console.log(`  ${audit} (${[...where].join(', ')})`);
+  console.log(misses.length ? `\nMissed: ${misses.join('; ')}` : '\nEvery page met its Lighthouse goals.');
+}
+
+/** Lighthouse's accessibility category on each visit, printed; the visits that missed the goal. */
+async function accessibilityPass(origin: string, visits: Visit[], failedAudits: Map<string, Set<string>>): Promise<string[]> {
+  const misses: string[] = [];
+  if (visits.length) console.log(`\nAccessibility (goal >= ${GOALS.accessibility}):`);
+  for (const visit of visits) {
     const lhr = await lighthouse(origin, visit, { throttlingMethod: 'simulate', onlyCategories: ['accessibility'] });
     const score = Math.round((lhr.categories.accessibility.score ?? 0) * 100);
     const failing = Object.values(lhr.audits).filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary').map((a) => a.id);
@@ -240,11 +255,28 @@ async function lighthouseRuns(origin: string) {
     if (score < GOALS.accessibility) misses.push(`${visit.name}: accessibility`);
     console.log(`  ${visit.name.padEnd(20)} ${String(score).padStart(4)}  ${score >= GOALS.accessibility ? 'OK' : 'MISSED'}${failing.length ? `  failing: ${failing.join(', ')}` : ''}`);
   }
+  return misses;
+}
 
+/** The accessibility pass on every route of the route table, opened as the browser suite opens it. */
+async function everyRouteAccessibility(origin: string, dataDir: string) {
+  const { DEMO_COLLECTOR_MOBILE, DEMO_RESIDENT_MOBILE } = await import('../server/src/config');
+  const { routes } = await import('../client/src/core/routes');
+  const { routeUrl } = await import('../e2e/routeRows');
+  const { default: Database } = await import('better-sqlite3');
+  const db = new Database(path.join(dataDir, 'kestrum.db'), { readonly: true });
+  const roles = [
+    ['resident', await signedIn(origin, DEMO_RESIDENT_MOBILE)],
+    ['collector', { ...(await signedIn(origin, DEMO_COLLECTOR_MOBILE)), lat: 39.9087, lng: 116.3975 }],
+  ] as const;
+  const visits = roles.flatMap(([role, storage]) => routes.map((route) => ({ name: `${role} ${route.path}`, path: `/#/${routeUrl(db, route.path)}`, storage })));
+  db.close();
+  const failedAudits = new Map<string, Set<string>>();
+  const misses = await accessibilityPass(origin, visits, failedAudits);
   console.log('\nAudits that could not run:');
   if (!failedAudits.size) console.log('  none');
   for (const [audit, where] of failedAudits) console.log(`  ${audit} (${[...where].join(', ')})`);
-  console.log(misses.length ? `\nMissed: ${misses.join('; ')}` : '\nEvery page met its Lighthouse goals.');
+  console.log(misses.length ? `\nMissed: ${misses.join('; ')}` : '\nEvery route met the accessibility goal.');
 }
 
 type Result = { lhr: import('lighthouse').Result };
