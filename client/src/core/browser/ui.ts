@@ -9,8 +9,8 @@ export const loadVantUi = retryingImport(() => import('./vantUi'));
 /** Runs `show` once Vant is there; when its code cannot be had now, there is nothing to show it with. */
 const withVant = (show: (vant: Awaited<ReturnType<typeof loadVantUi>>) => unknown) => void loadVantUi().then(show, () => {});
 if (typeof window !== 'undefined') window.addEventListener('online', () => withVant(() => {}));
-/** Vant draws a toast as a dialog; it is a message that screen readers announce without moving focus. */
-const ANNOUNCED = { role: 'status', 'aria-live': 'polite' };
+/** Vant draws a toast as a focusable dialog; it is a message that screen readers announce, and no tab stop. */
+const ANNOUNCED = { role: 'status', 'aria-live': 'polite', tabindex: -1 };
 
 /** The dialog's answer, or undefined when it was withdrawn (`signal`) before one came. */
 async function showModal(options: ModalOptions): Promise<ModalResult | undefined> {
