@@ -78,6 +78,8 @@ export const createPage = definePage((ctx) => {
     payTypeShow: false,
     payType: 'zfb' as PayType,
     DialogModal2: false,
+    /** "申请开通" is being sent. */
+    applying: false,
     id: 0 as number | string,
     booking: false,
     paying: false,
@@ -89,6 +91,7 @@ export const createPage = definePage((ctx) => {
   let carTypesAsked = 0;
   /** A second tap while the booking or the payment is on its way does nothing. */
   const booking = oneAtATime(ctx.api, (on) => (state.booking = on));
+  const applying = oneAtATime(ctx.api, (on) => (state.applying = on));
   const paying = oneAtATime(ctx.api, (on) => (state.paying = on));
 
   async function loadAgreements() {
@@ -368,8 +371,8 @@ export const createPage = definePage((ctx) => {
     },
 
     async openArea() {
-      const res = await ctx.api.request('member/openArea', { longitude: state.longitude, latitude: state.latitude });
-      if (Number(res.code) !== 1) return;
+      const res = await applying((api) => api.request('member/openArea', { longitude: state.longitude, latitude: state.latitude }));
+      if (!res || Number(res.code) !== 1) return;
       state.DialogModal2 = false;
       await ctx.ui.modal({ title: '提示', content: '已提交申请' });
       ctx.clock.setTimeout(() => ctx.nav.navigateBack(), 2000);

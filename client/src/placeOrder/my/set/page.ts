@@ -8,7 +8,8 @@ const text = (value: unknown) => (value === undefined || value === null ? '' : S
 
 export const createPage = definePage((ctx) => {
   const state = reactive({ avatar: '', name: '', phone: '' });
-  const busy = reactive({ cancelling: false });
+  const busy = reactive({ saving: false, cancelling: false });
+  const saving = oneAtATime(ctx.api, (on) => (busy.saving = on));
   const cancelling = oneAtATime(ctx.api, (on) => (busy.cancelling = on));
 
   return {
@@ -35,7 +36,8 @@ export const createPage = definePage((ctx) => {
     },
 
     async save() {
-      const res = await ctx.api.request('user/profile', { phone: state.phone, name: state.name, avatar: state.avatar });
+      const res = await saving((api) => api.request('user/profile', { phone: state.phone, name: state.name, avatar: state.avatar }));
+      if (!res) return;
       if (Number(res.code) === 1) {
         void ctx.ui.modal({ title: '提示', content: '保存成功', showCancel: false });
         ctx.nav.navigateBack();

@@ -56,8 +56,19 @@ export const createPage = definePage((ctx) => {
     payTypeShow: false,
     payType: 'zfb' as PayType,
     paying: false,
+    /** The order whose cancel or delete is being sent (0: none); the cards take no other such tap meanwhile. */
+    workingId: 0,
   });
   const paying = oneAtATime(ctx.api, (on) => (state.paying = on));
+  const working = oneAtATime(ctx.api, (on) => {
+    if (!on) state.workingId = 0;
+  });
+  /** Sends one card's request; undefined while another card's request runs. */
+  const sendFor = (order: OrderRecord, path: 'order/cancel' | 'order/del') =>
+    working((api) => {
+      state.workingId = order.id;
+      return api.request(path, { id: order.id });
+    });
 
   /** Replies for a list that was started over meanwhile (another tab, a reload) are dropped. */
   let generation = 0;
@@ -120,8 +131,9 @@ export const createPage = definePage((ctx) => {
     },
 
     async cancel(order: OrderRecord) {
-      if (!(await confirmCancel(ctx, order))) return;
-      const res = await ctx.api.request('order/cancel', { id: order.id });
+      if (state.workingId || !(await confirmCancel(ctx, order))) return;
+      const res = await sendFor(order, 'order/cancel');
+      if (!res) return;
       // A refusal (say, a collector took the order meanwhile) is shown, and the list shows the order as it now is.
       ctx.ui.toast(Number(res.code) === 1 ? res.msg || '取消成功' : res.msg, { duration: 2000 });
       await startOver();
@@ -150,8 +162,8 @@ export const createPage = definePage((ctx) => {
     },
 
     async del(order: OrderRecord) {
-      const res = await ctx.api.request('order/del', { id: order.id });
-      if (Number(res.code) !== 1) return;
+      const res = await sendFor(order, 'order/del');
+      if (!res || Number(res.code) !== 1) return;
       void ctx.ui.modal({ title: '提示', content: res.msg });
       await startOver();
     },

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { definePage } from '@/core/page';
 import type { ShopOrderDetail } from '@shared/contract/shop';
 import { SHIPPED } from '../record/page';
+import { oneAtATime } from '@/core/action';
 
 export const STATUS_TEXT: Record<number, string> = { 0: '待支付', 1: '已兑换', 2: '已发货', 3: '已完成', 4: '已关闭' };
 const CHANNEL_TEXT: Record<string, string> = { alipay: '支付宝支付', wechat: '微信支付' };
@@ -19,7 +20,9 @@ export const createPage = definePage((ctx) => {
     detail: null as ShopOrderDetail | null,
     /** The empty state waits for the first reply. */
     answered: false,
+    confirming: false,
   });
+  const confirming = oneAtATime(ctx.api, (on) => (state.confirming = on));
 
   async function load() {
     const res = await ctx.api.request('shop/orderDetail', { id: state.id });
@@ -40,8 +43,8 @@ export const createPage = definePage((ctx) => {
     },
 
     async confirm() {
-      const res = await ctx.api.request('shop/cancel', { id: state.id });
-      if (Number(res.code) !== 1) return;
+      const res = await confirming((api) => api.request('shop/cancel', { id: state.id }));
+      if (!res || Number(res.code) !== 1) return;
       void ctx.ui.modal({ title: '提示', content: res.msg });
       await load();
     },

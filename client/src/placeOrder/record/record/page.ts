@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { definePage, onReturn } from '@/core/page';
 import type { ShopOrderRecord } from '@shared/contract/shop';
+import { oneAtATime } from '@/core/action';
 
 const LIMIT = 10;
 export const SHIPPED = 2;
@@ -29,6 +30,11 @@ export const createPage = definePage((ctx) => {
     pages: 1,
     /** A reply has come for the list as it stands: only then may an empty list say so. */
     replied: false,
+    /** The record whose receipt is being confirmed (0: none). */
+    confirmingId: 0,
+  });
+  const confirming = oneAtATime(ctx.api, (on) => {
+    if (!on) state.confirmingId = 0;
   });
 
   /** Replies for a list that was started over meanwhile (another tab, a receipt) are dropped. */
@@ -79,8 +85,11 @@ export const createPage = definePage((ctx) => {
 
     /** Confirms receipt of a shipped order at once, then shows the first tab afresh. */
     async confirm(id: number) {
-      const res = await ctx.api.request('shop/cancel', { id });
-      if (Number(res.code) !== 1) return;
+      const res = await confirming((api) => {
+        state.confirmingId = id;
+        return api.request('shop/cancel', { id });
+      });
+      if (!res || Number(res.code) !== 1) return;
       void startOver(0);
       void ctx.ui.modal({ title: '提示', content: res.msg });
     },

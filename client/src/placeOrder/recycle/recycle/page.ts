@@ -55,9 +55,12 @@ export const createPage = definePage((ctx) => {
     hideTimeModal: false,
     DialogModal3: false,
     DialogModal2: false,
+    /** "申请开通" is being sent. */
+    applying: false,
     id: 1 as number | string,
   });
   const booking = oneAtATime(ctx.api, (on) => (state.booking = on));
+  const applying = oneAtATime(ctx.api, (on) => (state.applying = on));
 
   const handBack = addressSubscription(ctx, (address) => (state.address = address));
   /** Only the answer to the latest price-list request is shown. */
@@ -277,8 +280,8 @@ export const createPage = definePage((ctx) => {
 
     async openArea() {
       const address = state.address;
-      const res = await ctx.api.request('member/openArea', { longitude: address?.longitude ?? '', latitude: address?.latitude ?? '' });
-      if (Number(res.code) !== 1) return;
+      const res = await applying((api) => api.request('member/openArea', { longitude: address?.longitude ?? '', latitude: address?.latitude ?? '' }));
+      if (!res || Number(res.code) !== 1) return;
       state.DialogModal2 = false;
       await ctx.ui.modal({ title: '提示', content: '已提交申请' });
       ctx.clock.setTimeout(() => ctx.nav.navigateBack(), 2000);
