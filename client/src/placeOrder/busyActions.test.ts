@@ -41,7 +41,7 @@ const ACTIONS: [string, string, (fake: Fake) => Control][] = [
   }],
   ['settings "保存修改"', 'user/profile', ({ ctx }) => {
     const page = settings(ctx);
-    page.onLoad({});
+    page.onLoad();
     return { tap: () => page.save(), busy: () => page.busy.saving };
   }],
   ['recycling "申请开通"', 'member/openArea', ({ ctx }) => {
