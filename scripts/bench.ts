@@ -5,7 +5,7 @@
  *    the lazily loaded chunks, and the first screen's bytes;
  *  - Lighthouse (mobile) on every page a user opens by itself (the home signed out and in, the order
  *    list, the hall, the moving hall, the shop and a goods item, both bookings, the moving one with
- *    the location allowed and refused, wallet, promotion centre, energy, the collector centre and the
+ *    the location allowed (the first time and again) and refused, wallet, promotion centre, energy, the collector centre and the
  *    my page), beside a static hand-written copy of the home's first screen (the floor): interleaved
  *    runs, medians, both
  *    Lighthouse's simulated throttling and throttling really applied, ratios to the floor, the LCP
@@ -18,7 +18,7 @@
  *   npm run bench                 5 runs
  *   npm run bench -- --runs 1     quicker
  *   npm run bench -- --size       sizes only
- *   npm run bench -- --only hall,"order list"   those pages (beside the floor), no accessibility pass, no taps
+ *   npm run bench -- --only hall,"order list"   the pages whose names begin so (beside the floor), no accessibility pass, no taps
  *   npm run bench -- --taps       the taps only
  *   npm run bench -- --accessibility          the accessibility pass on every route alone
  */
@@ -160,6 +160,13 @@ async function signedIn(origin: string, mobile: string) {
   return { token: envelope.data.userinfo.token, userinfo: envelope.data.userinfo };
 }
 
+/** The region the moving booking remembers from its last visit at a place, as the stand-in's geocoder names it. */
+async function regionOf(at: typeof DEMO_PLACE) {
+  const { reverseGeocode } = await import('../server/src/modules/map');
+  const { province = '', city = '', district = '' } = reverseGeocode({ lat: at.latitude, lng: at.longitude }).address_component;
+  return { province, city, district };
+}
+
 async function lighthouseRuns(origin: string) {
   const { DEMO_COLLECTOR_MOBILE, DEMO_RESIDENT_MOBILE } = await import('../server/src/config');
   const resident = await signedIn(origin, DEMO_RESIDENT_MOBILE);
@@ -174,15 +181,16 @@ async function lighthouseRuns(origin: string) {
     { name: 'shop', path: '/#/placeOrder/shop/shop', storage: resident },
     { name: 'goods detail', path: '/#/placeOrder/shop/detail?id=1', storage: resident },
     { name: 'booking', path: '/#/placeOrder/recycle/recycle?id=1', storage: resident, located: true },
-    { name: 'moving, located', path: '/#/placeOrder/moving/moving', storage: resident, located: true },
-    { name: 'moving, refused', path: '/#/placeOrder/moving/moving', storage: resident },
+    { name: 'moving booking (located)', path: '/#/placeOrder/moving/moving', storage: resident, located: true },
+    { name: 'moving booking (located again)', path: '/#/placeOrder/moving/moving', storage: { ...resident, moveRegion: await regionOf(DEMO_PLACE) }, located: true },
+    { name: 'moving booking (refused)', path: '/#/placeOrder/moving/moving', storage: resident },
     { name: 'wallet', path: '/#/placeOrder/my/money/index', storage: resident },
     { name: 'promotion centre', path: '/#/placeOrder/my/popularize/index', storage: resident },
     { name: 'energy', path: '/#/placeOrder/my/energy/energy', storage: resident },
     { name: 'collector centre', path: '/#/pages/member/index', storage: collector },
     { name: 'my page', path: '/#/placeOrder/my/my', storage: resident },
   ];
-  const visits: Visit[] = [floor, ...pages.filter((visit) => !ONLY || ONLY.includes(visit.name))];
+  const visits: Visit[] = [floor, ...pages.filter((visit) => !ONLY || ONLY.some((name) => visit.name.startsWith(name)))];
   const methods = ['devtools', 'simulate'] as const;
   const results = new Map<string, Figures[]>();
   const failedAudits = new Map<string, Set<string>>();
