@@ -14,7 +14,7 @@ const agreements: [number, string, string][] = [
   [
     1,
     '用户协议',
-    `<h3>Kestrum 用户协议</h3>
+    `<h2>Kestrum 用户协议</h2>
 <p>欢迎使用 Kestrum 城市回收服务。您在注册和使用本服务前，请仔细阅读本协议。</p>
 <p><strong>一、服务内容。</strong>Kestrum 为您提供废旧物品预约上门回收、搬家服务预约、积分兑换等服务。</p>
 <p><strong>二、账户。</strong>您以手机号和短信验证码登录，请妥善保管您的手机和验证码。</p>
@@ -24,7 +24,7 @@ const agreements: [number, string, string][] = [
   [
     2,
     '隐私政策',
-    `<h3>Kestrum 隐私政策</h3>
+    `<h2>Kestrum 隐私政策</h2>
 <p>我们重视您的个人信息保护。本政策说明我们如何收集、使用和保护您的信息。</p>
 <p><strong>我们收集的信息：</strong>手机号、地址、上门时间、您上传的物品照片，以及为匹配附近回收员所需的位置信息。</p>
 <p><strong>信息的使用：</strong>仅用于完成订单、联系您和改进服务，不会出售给任何第三方。</p>
@@ -33,7 +33,7 @@ const agreements: [number, string, string][] = [
   [
     3,
     '搬家服务协议',
-    `<h3>Kestrum 搬家服务协议</h3>
+    `<h2>Kestrum 搬家服务协议</h2>
 <p>预约搬家服务时，您需支付基础费用；超出基础里程和楼层的费用，在服务结束后结算。</p>
 <p>请提前整理贵重物品并自行保管。司机到达后，请与司机核对搬运物品。</p>`,
   ],
