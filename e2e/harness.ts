@@ -237,8 +237,17 @@ async function quiet(page: Page): Promise<void> {
  * a page may hand over to the login.
  */
 export async function openRoute(page: Page, app: RunningApp, path: string): Promise<void> {
-  await page.goto(`${app.url}#/${routeUrl(app.db, path)}`);
-  await page.reload();
+  const url = `${app.url}#/${routeUrl(app.db, path)}`;
+  try {
+    await page.goto(url);
+    await page.reload();
+  } catch (error) {
+    // A page that hands over to the login right as it loads can start its own navigation while the
+    // reload is still waiting; the reload then reports it aborted. Open the route once more.
+    if (!String(error).includes('ERR_ABORTED')) throw error;
+    await page.goto(url);
+    await page.reload();
+  }
   await settled(page);
   await quiet(page);
   await settled(page);
