@@ -1,13 +1,11 @@
 /**
- * Writing actions on a network that drops, stalls and repeats. A fault layer (routes of the browser)
- * sits between the page and the stand-in; each case of the table is run against each action, and asserts
- * through the stand-in's data: one effect, no control left dead, and a Chinese text for the user.
+ * Writing actions of the resident and the collector (addresses, the shop, withdrawal, the take, the
+ * offline payment, the sign-in) under the fault table, and a purchase confirmed in the cashier.
  */
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page, Route } from 'playwright-core';
 import { app, browser, DEMO_COLLECTOR, DEMO_RESIDENT, newPhone, openAlone, signIn, topFrame, useStand, type Phone } from './harness';
+import { closeDialog, dialog, FAULTS, faultTable, recyclingOrder, toast, userId, wait, type Action } from './faultTable';
 import { ledgerMismatches } from '../server/src/ledger';
-import { nowText } from '../server/src/db';
 import { openingBalance } from '../server/src/seed/core';
 
 useStand();
@@ -21,125 +19,6 @@ beforeAll(async () => {
   // Points enough for an exchange in every case.
   app.db.transaction(() => openingBalance(app.db, userId(DEMO_RESIDENT), { integral: 10_000 }))();
 });
-
-interface Fault {
-  name: string;
-  /** What the route does with the first request of the action. */
-  handle(route: Route, page: Page): Promise<void>;
-  /** The text the user reads after the faulty attempt; undefined when the attempt itself succeeds. */
-  text?: string;
-  /** The fault reaches the backend: the action is stored before the page hears of a failure. */
-  committed: boolean;
-  /** The user taps twice in a row. */
-  doubleTap?: boolean;
-}
-
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Every request to the API fails to connect for `ms`, as while the stand-in restarts. */
-async function standInDown(page: Page, ms: number) {
-  const refuse = (route: Route) => route.abort('connectionrefused');
-  await Promise.all(['**/api/**', '**/sandbox/**'].map((url) => page.route(url, refuse)));
-  setTimeout(() => ['**/api/**', '**/sandbox/**'].forEach((url) => void page.unroute(url, refuse)), ms);
-}
-
-const FAULTS: Fault[] = [
-  {
-    name: 'the reply is lost after the backend stored the action (connection reset)',
-    committed: true,
-    text: '网络请求失败',
-    async handle(route) {
-      await route.fetch();
-      await route.abort('connectionreset');
-    },
-  },
-  {
-    name: 'the reply is held until the connection times out',
-    committed: true,
-    text: '网络请求失败',
-    async handle(route) {
-      const response = await route.fetch();
-      await wait(1500);
-      void response;
-      await route.abort('timedout');
-    },
-  },
-  {
-    name: 'a gateway answers with a 502 HTML page',
-    committed: false,
-    text: '服务器返回了无法识别的内容',
-    handle: (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body><h1>502 Bad Gateway</h1></body></html>' }),
-  },
-  {
-    name: 'an error is answered as JSON without the envelope',
-    committed: false,
-    text: '操作失败，请稍后再试',
-    handle: (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"Internal Server Error"}' }),
-  },
-  {
-    name: 'slow 3G and a double tap',
-    committed: true,
-    doubleTap: true,
-    async handle(route) {
-      const response = await route.fetch();
-      await wait(2000);
-      await route.fulfill({ response });
-    },
-  },
-  {
-    name: 'the stand-in is killed after storing the action and restarted',
-    committed: true,
-    text: '网络请求失败',
-    async handle(route, page) {
-      await route.fetch();
-      await standInDown(page, 1500);
-      await route.abort('connectionreset');
-    },
-  },
-];
-
-interface Action {
-  name: string;
-  /** Gets the phone ready before each case (a phone of its own, say). */
-  prepare?(): Promise<void>;
-  phone: () => Phone;
-  /** The API path (or the provider's path) whose request the fault layer takes. */
-  path: string;
-  /** Opens the page with the form filled in, ready for the tap. */
-  open(page: Page): Promise<void>;
-  /** The control that sends. */
-  button(page: Page): Locator;
-  /** Waits for the success the user sees. */
-  succeeded(page: Page): Promise<void>;
-  /** How many times the action has had its effect, as the stand-in's data says. */
-  effects(): number;
-  /** Pages that say nothing on a refusal (the address form) show no text for a refused attempt. */
-  silentOnRefusal?: boolean;
-  /** What the user does to try again when the form closed with the failed attempt. */
-  reopen?(page: Page): Promise<void>;
-}
-
-const userId = (mobile: string) => app.db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(mobile) as number;
-const dialog = (page: Page, text: string) => page.locator('.van-dialog').filter({ hasText: text });
-const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text });
-
-async function closeDialog(page: Page, text: string) {
-  await dialog(page, text).waitFor();
-  await dialog(page, text).locator('.van-dialog__confirm').click();
-  await dialog(page, text).waitFor({ state: 'hidden' });
-}
-
-let orderNo = 0;
-/** A recycling order of the demo resident near Beijing's centre, open or held by the demo collector. */
-function recyclingOrder(held: boolean): number {
-  const info = app.db
-    .prepare(
-      `INSERT INTO orders (o_sn, user_id, type, type_name, status, create_time, go_time, name, phone, address, address_detail, remark, lat, lng, collector_id, taken_at)
-       VALUES (?, ?, 1, '废纸', ?, ?, '2030/01/01 10:00', '李绿', '13800000001', '北京市东城区东长安街', '1号', '', 39.9087, 116.3975, ?, ?)`,
-    )
-    .run(`HSFAULT${++orderNo}${Date.now()}`, userId(DEMO_RESIDENT), held ? 1 : 0, nowText(), held ? userId(DEMO_COLLECTOR) : null, held ? nowText() : null);
-  return Number(info.lastInsertRowid);
-}
 
 let withdrawalNo = 0;
 let signInNo = 0;
@@ -261,46 +140,8 @@ const ACTIONS: Action[] = [
   },
 ];
 
-/** No toast or dialog shows English or a technical error. */
-async function noTechnicalText(page: Page) {
-  const texts = await page.locator('.van-toast:visible, .van-dialog:visible').allTextContents();
-  for (const text of texts) expect(text).not.toMatch(/Unexpected token|not valid JSON|<html|Bad Gateway|Internal Server Error|Failed to fetch|undefined|\bnull\b|Error/);
-}
 
-describe.each(ACTIONS)('$name', (action) => {
-  it.each(FAULTS)('$name: one effect, the button works again, a Chinese text', async (fault) => {
-    await action.prepare?.();
-    const { page } = action.phone();
-    await action.open(page);
-    const before = action.effects();
-    let faulted = false;
-    await page.route(`**/${action.path}`, async (route) => {
-      if (faulted) return route.continue();
-      faulted = true;
-      await fault.handle(route, page);
-    });
-    const button = action.button(page);
-    if (fault.doubleTap) {
-      await button.dblclick();
-      await action.succeeded(page);
-    } else {
-      await button.click();
-      if (fault.text && !(action.silentOnRefusal && !fault.committed)) await toast(page, fault.text).or(dialog(page, fault.text)).first().waitFor();
-      await noTechnicalText(page);
-      expect(action.effects()).toBe(before + (fault.committed ? 1 : 0));
-      // No control is left dead: the same form tapped again is the same action, answered as it.
-      await wait(1600);
-      await action.reopen?.(page);
-      await expect.poll(() => button.isEnabled()).toBe(true);
-      await button.click();
-      await action.succeeded(page);
-    }
-    await page.unroute(`**/${action.path}`);
-    expect(action.effects()).toBe(before + 1);
-    expect(ledgerMismatches(app.db)).toEqual([]);
-    expect(action.phone().errors).toEqual([]);
-  });
-});
+faultTable(ACTIONS);
 
 describe('a purchase confirmed in the cashier', () => {
   const paidPurchases = () =>
