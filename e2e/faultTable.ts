@@ -7,6 +7,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page, Route } from 'playwright-core';
 import { app, DEMO_COLLECTOR, DEMO_RESIDENT, type Phone } from './harness';
+import { appConfig } from '../client/src/core/routes';
 import { ledgerMismatches } from '../server/src/ledger';
 import { nowText } from '../server/src/db';
 
@@ -20,9 +21,19 @@ export interface Fault {
   committed: boolean;
   /** The user taps twice in a row. */
   doubleTap?: boolean;
+  /** The page runs on Playwright's clock, so the fault can move its time on. */
+  clock?: boolean;
 }
 
 export const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const clocked = new WeakSet<Page>();
+/** Puts the page on Playwright's clock (running at the real pace until moved on), before it loads. */
+export async function installClock(page: Page) {
+  if (clocked.has(page)) return;
+  clocked.add(page);
+  await page.clock.install();
+}
 
 /** Every request to the API fails to connect for `ms`, as while the stand-in restarts. */
 export async function standInDown(page: Page, ms: number) {
@@ -42,14 +53,17 @@ export const FAULTS: Fault[] = [
     },
   },
   {
-    name: 'the reply is held until the connection times out',
+    name: "the reply is held until the client's time-out",
     committed: true,
-    text: '网络请求失败',
-    async handle(route) {
+    text: '请求超时',
+    clock: true,
+    // The page's clock jumps over its time-out; the reply is let go once the page has given up on it.
+    async handle(route, page) {
       const response = await route.fetch();
-      await wait(1500);
-      void response;
-      await route.abort('timedout');
+      const gaveUp = page.waitForEvent('requestfailed', (request) => request === route.request());
+      await page.clock.fastForward(appConfig.networkTimeout);
+      await gaveUp;
+      await route.fulfill({ response }).catch(() => undefined);
     },
   },
   {
@@ -143,6 +157,7 @@ export function faultTable(actions: Action[]): void {
     it.each(FAULTS)('$name: one effect, the button works again, a Chinese text', async (fault) => {
       await action.prepare?.();
       const { page } = action.phone();
+      if (fault.clock) await installClock(page);
       await action.open(page);
       const before = action.effects();
       let faulted = false;
@@ -169,6 +184,52 @@ export function faultTable(actions: Action[]): void {
       }
       await page.unroute(`**/${action.path}`);
       expect(action.effects()).toBe(before + 1);
+      expect(ledgerMismatches(app.db)).toEqual([]);
+      expect(action.phone().errors).toEqual([]);
+    });
+  });
+}
+
+export interface CashierAction {
+  name: string;
+  phone: () => Phone;
+  /** Opens the cashier for a new payment and waits until it shows the amount. */
+  open(page: Page): Promise<void>;
+  /** Waits for what the user is shown once the payment is paid ("支付成功" and what follows). */
+  succeeded(page: Page): Promise<void>;
+  /** How many payments of this kind are paid, as the stand-in's data says. */
+  paid(): number;
+}
+
+/** Runs every fault against the cashier's "确认支付" of a payment: paid once, and "支付成功". */
+export function cashierTable(action: CashierAction): void {
+  describe(action.name, () => {
+    it.each(FAULTS)('$name: paid once, and the user reads "支付成功"', async (fault) => {
+      const { page } = action.phone();
+      if (fault.clock) await installClock(page);
+      await action.open(page);
+      const cashier = page.getByRole('dialog', { name: '收银台' });
+      const before = action.paid();
+      let faulted = false;
+      await page.route('**/sandbox/pay/confirm', async (route) => {
+        if (faulted) return route.continue();
+        faulted = true;
+        await fault.handle(route, page);
+      });
+      const pay = cashier.getByRole('button', { name: '确认支付' });
+      if (fault.doubleTap) await pay.dblclick();
+      else await pay.click();
+      // A confirmation stored before its reply was lost is found paid by the cashier itself, unless the
+      // stand-in is still down when it asks; the user then taps again.
+      const asksAgain = !fault.committed || fault.name.includes('killed');
+      if (asksAgain) {
+        await cashier.getByRole('alert').filter({ hasText: fault.text }).waitFor();
+        await wait(1600);
+        await pay.click();
+      }
+      await action.succeeded(page);
+      await page.unroute('**/sandbox/pay/confirm');
+      expect(action.paid()).toBe(before + 1);
       expect(ledgerMismatches(app.db)).toEqual([]);
       expect(action.phone().errors).toEqual([]);
     });

@@ -2,10 +2,9 @@
  * Writing actions of the resident and the collector (addresses, the shop, withdrawal, the take, the
  * offline payment, the sign-in) under the fault table, and a purchase confirmed in the cashier.
  */
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, expect } from 'vitest';
 import { app, browser, DEMO_COLLECTOR, DEMO_RESIDENT, newPhone, openAlone, signIn, topFrame, useStand, type Phone } from './harness';
-import { closeDialog, dialog, FAULTS, faultTable, recyclingOrder, toast, userId, wait, type Action } from './faultTable';
-import { ledgerMismatches } from '../server/src/ledger';
+import { cashierTable, closeDialog, faultTable, recyclingOrder, toast, userId, type Action } from './faultTable';
 import { openingBalance } from '../server/src/seed/core';
 
 useStand();
@@ -143,42 +142,20 @@ const ACTIONS: Action[] = [
 
 faultTable(ACTIONS);
 
-describe('a purchase confirmed in the cashier', () => {
-  const paidPurchases = () =>
-    app.db.prepare("SELECT COUNT(*) FROM payments WHERE user_id = ? AND purpose = 'shop_order' AND status = 'paid'").pluck().get(userId(DEMO_RESIDENT)) as number;
-
-  it.each(FAULTS)('$name: paid once, and the resident reads "支付成功"', async (fault) => {
-    const { page } = resident;
+cashierTable({
+  name: 'a purchase confirmed in the cashier',
+  phone: () => resident,
+  async open(page) {
     await openAlone(page, app, `placeOrder/shop/porder?id=${goodsId('不锈钢保温杯')}&index=1`);
     const form = topFrame(page);
     await form.getByText('69.00').waitFor();
     await form.getByRole('button', { name: '确认支付' }).click();
     await page.locator('.pay-sheet').getByRole('button', { name: '确定' }).click();
-    const cashier = page.getByRole('dialog', { name: '收银台' });
-    await cashier.getByText('69.00').waitFor();
-    const before = paidPurchases();
-    let faulted = false;
-    await page.route('**/sandbox/pay/confirm', async (route) => {
-      if (faulted) return route.continue();
-      faulted = true;
-      await fault.handle(route, page);
-    });
-    const pay = cashier.getByRole('button', { name: '确认支付' });
-    if (fault.doubleTap) await pay.dblclick();
-    else await pay.click();
-    // A confirmation stored before its reply was lost is found paid by the cashier itself, unless the
-    // stand-in is still down when it asks; the resident then taps again.
-    const asksAgain = !fault.committed || fault.name.includes('killed');
-    if (asksAgain) {
-      await cashier.getByRole('alert').filter({ hasText: fault.text }).waitFor();
-      await wait(1600);
-      await pay.click();
-    }
+    await page.getByRole('dialog', { name: '收银台' }).getByText('69.00').waitFor();
+  },
+  async succeeded(page) {
     await closeDialog(page, '支付成功');
     await closeDialog(page, '购买成功');
-    await page.unroute('**/sandbox/pay/confirm');
-    expect(paidPurchases()).toBe(before + 1);
-    expect(ledgerMismatches(app.db)).toEqual([]);
-    expect(resident.errors).toEqual([]);
-  });
+  },
+  paid: () => app.db.prepare("SELECT COUNT(*) FROM payments WHERE user_id = ? AND purpose = 'shop_order' AND status = 'paid'").pluck().get(userId(DEMO_RESIDENT)) as number,
 });
