@@ -9,7 +9,7 @@ import type { Locator, Page, Route } from 'playwright-core';
 import { app, DEMO_COLLECTOR, DEMO_RESIDENT, type Phone } from './harness';
 import { appConfig } from '../client/src/core/routes';
 import { ledgerMismatches } from '../server/src/ledger';
-import { nowText } from '../server/src/db';
+import { nowText, type DB } from '../server/src/db';
 
 export interface Fault {
   name: string;
@@ -23,6 +23,8 @@ export interface Fault {
   doubleTap?: boolean;
   /** The page runs on Playwright's clock, so the fault can move its time on. */
   clock?: boolean;
+  /** The stand-in cannot be reached for a while after the fault: a question that follows fails too. */
+  unreachableAfter?: boolean;
 }
 
 export const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -88,9 +90,11 @@ export const FAULTS: Fault[] = [
       await route.fulfill({ response });
     },
   },
+  // A real kill and restart of the stand-in's process is in faultsRestart.test.ts; this runs on every action.
   {
-    name: 'the stand-in is killed after storing the action and restarted',
+    name: 'the stand-in cannot be reached for a moment right after storing the action',
     committed: true,
+    unreachableAfter: true,
     text: '网络请求失败',
     async handle(route, page) {
       await route.fetch();
@@ -134,14 +138,18 @@ export async function closeDialog(page: Page, text: string) {
 }
 
 let orderNo = 0;
-/** A recycling order of the demo resident near Beijing's centre, open or held by the demo collector. */
-export function recyclingOrder(held: boolean): number {
-  const info = app.db
+/**
+ * A recycling order of the demo resident near Beijing's centre, open or held by the demo collector,
+ * in the stand-in's database (or the one given: a stand-in running as a process of its own).
+ */
+export function recyclingOrder(held: boolean, db: DB = app.db): number {
+  const idOf = (mobile: string) => db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(mobile) as number;
+  const info = db
     .prepare(
       `INSERT INTO orders (o_sn, user_id, type, type_name, status, create_time, go_time, name, phone, address, address_detail, remark, lat, lng, collector_id, taken_at)
        VALUES (?, ?, 1, '废纸', ?, ?, '2030/01/01 10:00', '李绿', '13800000001', '北京市东城区东长安街', '1号', '', 39.9087, 116.3975, ?, ?)`,
     )
-    .run(`HSFAULT${++orderNo}${Date.now()}`, userId(DEMO_RESIDENT), held ? 1 : 0, nowText(), held ? userId(DEMO_COLLECTOR) : null, held ? nowText() : null);
+    .run(`HSFAULT${++orderNo}${Date.now()}`, idOf(DEMO_RESIDENT), held ? 1 : 0, nowText(), held ? idOf(DEMO_COLLECTOR) : null, held ? nowText() : null);
   return Number(info.lastInsertRowid);
 }
 
@@ -220,8 +228,8 @@ export function cashierTable(action: CashierAction): void {
       if (fault.doubleTap) await pay.dblclick();
       else await pay.click();
       // A confirmation stored before its reply was lost is found paid by the cashier itself, unless the
-      // stand-in is still down when it asks; the user then taps again.
-      const asksAgain = !fault.committed || fault.name.includes('killed');
+      // stand-in cannot be reached when it asks; the user then taps again.
+      const asksAgain = !fault.committed || fault.unreachableAfter;
       if (asksAgain) {
         await cashier.getByRole('alert').filter({ hasText: fault.text }).waitFor();
         await wait(1600);

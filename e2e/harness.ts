@@ -197,7 +197,7 @@ export async function signIn(page: Page, app: Pick<RunningApp, 'url'>, mobile = 
 }
 
 /** Opens a route as the only page, as a reload of the address bar does. */
-export async function openAlone(page: Page, app: RunningApp, route: string): Promise<void> {
+export async function openAlone(page: Page, app: Pick<RunningApp, 'url'>, route: string): Promise<void> {
   await page.goto(`${app.url}#/${route}`);
   await page.reload();
   await waitForTop(page, route.split('?')[0]);

@@ -14,6 +14,7 @@ import { EARLY_REQUESTS } from './core/boot/earlyRequests';
 import { settings } from './core/settings';
 import { appConfig } from './core/routes';
 import { likelyNext } from './core/boot/likelyNext';
+import { loadVantUi } from './core/browser/ui';
 import './styles/global.css';
 
 /** Whether this is a built client, which has a service worker (the dev server has none). */
@@ -59,10 +60,15 @@ void stack.reLaunch(sync.initialUrl()).then(() => {
   createApp(App, { stack }).mount('#app');
 });
 
-/** The code of the pages likely opened next, fetched once the page has loaded and the browser is idle. */
+/**
+ * The code of the pages likely opened next, fetched once the page has loaded and the browser is idle;
+ * the toast and dialog code too, so that a request failing while the server is gone can still say so.
+ */
 function fetchAheadWhenIdle(routes: string[]) {
-  if (!routes.length) return;
-  const fetchAll = () => routes.forEach((route) => preloadRoute(route));
+  const fetchAll = () => {
+    void loadVantUi().catch(() => {});
+    routes.forEach((route) => preloadRoute(route));
+  };
   const whenIdle = () => ('requestIdleCallback' in window ? requestIdleCallback(fetchAll, { timeout: 3000 }) : setTimeout(fetchAll, 500));
   if (document.readyState === 'complete') whenIdle();
   else addEventListener('load', whenIdle, { once: true });
