@@ -49,6 +49,21 @@ describe('a writing request with an Idempotency-Key', () => {
     expect(withdrawalsOf(id)).toBe(2);
   });
 
+  it('takes the effect back when its reply cannot be kept, so that the repeat of the key acts once', async () => {
+    s = await startTestServer({ seed: false });
+    const { id, token } = await residentWith(10_000);
+    // The reply's row cannot be written, as when the process dies between the effect and its reply.
+    s.db.exec("CREATE TEMP TRIGGER reply_lost BEFORE INSERT ON idempotent_replies BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
+    const lost = await s.app.inject({ method: 'POST', url: '/api/wallet/withdrawal', headers: { token, 'idempotency-key': 'key-reply-lost-01' }, payload: withdrawal('10') });
+    expect(lost.json()).toMatchObject({ code: 0 });
+    expect([withdrawalsOf(id), balanceOf(id)]).toEqual([0, 10_000]);
+    s.db.exec('DROP TRIGGER temp.reply_lost');
+    const first = await send('wallet/withdrawal', withdrawal('10'), token, 'key-reply-lost-01');
+    expect(first).toMatchObject({ code: 1, data: { money: '90.00' } });
+    expect(await send('wallet/withdrawal', withdrawal('10'), token, 'key-reply-lost-01')).toEqual(first);
+    expect([withdrawalsOf(id), balanceOf(id)]).toEqual([1, 9000]);
+  });
+
   it('answers 20 repeats sent at once with the one reply of the one effect', async () => {
     s = await startTestServer({ seed: false });
     const { id, token } = await residentWith(10_000);

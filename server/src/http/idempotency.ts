@@ -58,6 +58,8 @@ interface Running {
 /**
  * One effect per user action: the first request of a key runs, and its reply answers every repeat of
  * that key (same user, same path) for a day, also a repeat that arrives while the first still runs.
+ * A handler that answers synchronously runs in one transaction with the keeping of its reply, so no
+ * crash can leave its effect without the reply that answers the repeats.
  */
 export class IdempotentReplies {
   private running = new Map<string, Running>();
@@ -68,7 +70,7 @@ export class IdempotentReplies {
     return KEY_FORM.test(key);
   }
 
-  async once(action: Action, act: () => Promise<Envelope<unknown>>, nowMs = Date.now()): Promise<Envelope<unknown>> {
+  async once(action: Action, act: () => Envelope<unknown> | Promise<Envelope<unknown>>, nowMs = Date.now()): Promise<Envelope<unknown>> {
     const keyHash = sha256(action.key).toString('hex');
     const bodyHash = sha256(canonical(action.body)).toString('hex');
     const id = `${action.userId}\n${action.path}\n${keyHash}`;
@@ -85,14 +87,22 @@ export class IdempotentReplies {
       if (stored.body_hash !== bodyHash) throw new ApiError(KEY_REUSED);
       return unseal(stored.sealed_reply, action.key);
     }
-    const reply = act();
-    this.running.set(id, { bodyHash, reply });
-    try {
-      const envelope = await reply;
+    const keep = (envelope: Envelope<unknown>) =>
       prepared(
         this.db,
         'INSERT OR REPLACE INTO idempotent_replies (user_id, path, key_hash, body_hash, sealed_reply, created_ms) VALUES (?, ?, ?, ?, ?, ?)',
       ).run(action.userId, action.path, keyHash, bodyHash, seal(envelope, action.key), nowMs);
+    // Wrapped: a transaction may not return a promise; an asynchronous handler's reply is kept once it comes.
+    const { reply } = this.db.transaction(() => {
+      const answer = act();
+      if (!(answer instanceof Promise)) keep(answer);
+      return { reply: answer };
+    })();
+    if (!(reply instanceof Promise)) return reply;
+    this.running.set(id, { bodyHash, reply });
+    try {
+      const envelope = await reply;
+      keep(envelope);
       return envelope;
     } finally {
       this.running.delete(id);

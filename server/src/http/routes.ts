@@ -20,14 +20,24 @@ function isEnvelope(value: unknown): value is Envelope<unknown> {
   return !!value && typeof value === 'object' && 'code' in value && 'msg' in value && 'data' in value;
 }
 
-/** The handler's result as an envelope; a refusal (ApiError) becomes one too. */
-async function answered(run: () => unknown): Promise<Envelope<unknown>> {
+const isThenable = (value: unknown): value is PromiseLike<unknown> => !!value && typeof (value as PromiseLike<unknown>).then === 'function';
+const envelopeOf = (result: unknown): Envelope<unknown> => (isEnvelope(result) ? result : ok(result));
+
+function refusal(error: unknown): Envelope<unknown> {
+  if (error instanceof ApiError) return fail(error.message, error.code);
+  throw error;
+}
+
+/**
+ * The handler's result as an envelope; a refusal (ApiError) becomes one too. A handler that answers
+ * synchronously is answered synchronously, so its reply can be kept in the transaction of its effects.
+ */
+function answered(run: () => unknown): Envelope<unknown> | Promise<Envelope<unknown>> {
   try {
-    const result = await run();
-    return isEnvelope(result) ? result : ok(result);
+    const result = run();
+    return isThenable(result) ? Promise.resolve(result).then(envelopeOf, refusal) : envelopeOf(result);
   } catch (error) {
-    if (error instanceof ApiError) return fail(error.message, error.code);
-    throw error;
+    return refusal(error);
   }
 }
 
