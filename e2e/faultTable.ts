@@ -37,6 +37,16 @@ export async function installClock(page: Page) {
   await page.clock.install();
 }
 
+/** Hands the page's first request to `path` to `handle`; the ones after it go through. */
+export async function faultFirst(page: Page, path: string, handle: (route: Route) => Promise<void>) {
+  let faulted = false;
+  await page.route(`**/${path}`, async (route) => {
+    if (faulted) return route.continue();
+    faulted = true;
+    await handle(route);
+  });
+}
+
 /** Every request to the API fails to connect for `ms`, as while the stand-in restarts. */
 export async function standInDown(page: Page, ms: number) {
   const refuse = (route: Route) => route.abort('connectionrefused');
@@ -168,12 +178,7 @@ export function faultTable(actions: Action[]): void {
       if (fault.clock) await installClock(page);
       await action.open(page);
       const before = action.effects();
-      let faulted = false;
-      await page.route(`**/${action.path}`, async (route) => {
-        if (faulted) return route.continue();
-        faulted = true;
-        await fault.handle(route, page);
-      });
+      await faultFirst(page, action.path, (route) => fault.handle(route, page));
       const button = action.button(page);
       if (fault.doubleTap) {
         await button.dblclick();
@@ -218,12 +223,7 @@ export function cashierTable(action: CashierAction): void {
       await action.open(page);
       const cashier = page.getByRole('dialog', { name: '收银台' });
       const before = action.paid();
-      let faulted = false;
-      await page.route('**/sandbox/pay/confirm', async (route) => {
-        if (faulted) return route.continue();
-        faulted = true;
-        await fault.handle(route, page);
-      });
+      await faultFirst(page, 'sandbox/pay/confirm', (route) => fault.handle(route, page));
       const pay = cashier.getByRole('button', { name: '确认支付' });
       if (fault.doubleTap) await pay.dblclick();
       else await pay.click();

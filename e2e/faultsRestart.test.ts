@@ -10,7 +10,7 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page, Route } from 'playwright-core';
 import { DEMO_COLLECTOR, DEMO_RESIDENT, launchBrowser, newPhone, openAlone, signIn, startStandInProcess, topFrame, type Phone, type StandInProcess } from './harness';
-import { closeDialog, noTechnicalText, recyclingOrder, toast, wait } from './faultTable';
+import { closeDialog, faultFirst, noTechnicalText, recyclingOrder, toast, wait } from './faultTable';
 import { ledgerMismatches } from '../server/src/ledger';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrum-e2e-faults-restart-'));
@@ -186,12 +186,7 @@ describe.each(ACTIONS)('$name', (action) => {
     const { page } = action.phone();
     await action.open(page);
     const before = action.effects();
-    let faulted = false;
-    await page.route(`**/${action.path}`, async (route) => {
-      if (faulted) return route.continue();
-      faulted = true;
-      await kill.handle(route);
-    });
+    await faultFirst(page, action.path, kill.handle);
     await action.button(page).click();
     await action.failed(page);
     await noTechnicalText(page);
