@@ -4,11 +4,11 @@ import App from './App.vue';
 import { PageStack } from './core/stack';
 import { loadPageModule } from './core/pageModules';
 import { createHistorySync, createStackNavigation } from './core/browser/navigation';
-import { createBrowserPlatform } from './core/browser';
+import { createBrowserPlatform, firstPagePlace } from './core/browser';
 import { createPageContext } from './core/context';
 import { createOwnPage } from './core/pageQuestions';
 import { browserLog } from './core/browser/basics';
-import { routePreloader, takeEarlyRequest, withEarlyRequest } from './core/boot/earlyRequest';
+import { routePreloader, takeEarlyPlace, takeEarlyRequest, withEarlyRequest } from './core/boot/earlyRequest';
 import type { PageContext } from './core/page';
 import { EARLY_REQUESTS } from './core/boot/earlyRequests';
 import { settings } from './core/settings';
@@ -24,8 +24,17 @@ let ctx: PageContext;
 let sync: ReturnType<typeof createHistorySync>;
 let early: ReturnType<typeof withEarlyRequest>;
 const preloadRoute = routePreloader();
+const earlyPlace = takeEarlyPlace();
+const foundForFirstPage = firstPagePlace(earlyPlace);
+let firstPageOpened = false;
 const stack = new PageStack({
   load(path, query) {
+    // What index.html found of the device's place was for the first page alone.
+    if (firstPageOpened) {
+      early.leaveFirstPage();
+      foundForFirstPage.leave();
+    }
+    firstPageOpened = true;
     // The page's first request beside its files, and its files all at once, rather than each as
     // the one before it names it.
     early.ahead(path, query);
@@ -47,8 +56,13 @@ const stack = new PageStack({
 });
 sync = createHistorySync(stack);
 window.addEventListener('online', () => stack.networkBack());
-const platform = createBrowserPlatform(createStackNavigation(stack));
-early = withEarlyRequest(platform.http, takeEarlyRequest(), { specs: EARLY_REQUESTS, store: platform.store, baseUrl: settings.baseUrl, timeoutMs: appConfig.networkTimeout });
+const platform = createBrowserPlatform(createStackNavigation(stack), foundForFirstPage);
+early = withEarlyRequest(
+  platform.http,
+  takeEarlyRequest(),
+  { specs: EARLY_REQUESTS, store: platform.store, baseUrl: settings.baseUrl, timeoutMs: appConfig.networkTimeout },
+  earlyPlace?.requests,
+);
 ctx = createPageContext({ ...platform, http: early.http });
 
 browserLog('App Launch');

@@ -9,7 +9,11 @@ export interface FirstScreenOptions {
   prerenderModule: string;
   entryRoute: string;
   early: BootConfig['early'];
+  located: BootConfig['located'];
   baseUrl: string;
+  mapServiceUrl: string;
+  mapKey: string;
+  positionOptions: PositionOptions;
   timeoutMs: number;
   /** Applied to the pre-rendered markup, as the bundle's own code was. */
   rewriteMarkup?(html: string): string;
@@ -68,7 +72,8 @@ export function firstScreen(options: FirstScreenOptions): Plugin {
           preload.routes[route] = [...routeFiles[route]].filter((f) => !loadedByEntry.has(f)).map((f) => f.slice(assetsDir.length + 1));
         }
 
-        const config: BootConfig = { entry: options.entryRoute, preload, early: options.early, baseUrl: options.baseUrl, timeoutMs: options.timeoutMs };
+        const { early, located, baseUrl, mapServiceUrl, mapKey, positionOptions, timeoutMs } = options;
+        const config: BootConfig = { entry: options.entryRoute, preload, early, located, baseUrl, mapServiceUrl, mapKey, positionOptions, timeoutMs };
         const script = (await minify('boot.js', `(${bootFirstScreen.toString()})(${JSON.stringify(config)});`, { compress: true, mangle: true })).code.trim();
 
         // Without its route the pre-rendered frame is not taken for the live page.

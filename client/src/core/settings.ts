@@ -12,6 +12,9 @@ function sameOrigin(path: string, scheme: 'http' | 'ws' = 'http'): string {
   return url.href;
 }
 
+/** The key the stand-in's map service takes. */
+export const STANDIN_MAP_KEY = 'KESTRUM-STANDIN-MAP-KEY';
+
 export const settings = {
   /** Backend base address, ending with a slash; a path like `user/userInfo` is appended. */
   baseUrl: env.VITE_BASE_URL || sameOrigin('/api/'),
@@ -22,7 +25,7 @@ export const settings = {
   faceFailPage: env.VITE_FACE_FAIL_PAGE || sameOrigin('/face/fail.html'),
   /** The operator's mobile site shown on the about page. */
   mobileSite: env.VITE_MOBILE_SITE || sameOrigin('/site/'),
-  mapKey: env.VITE_MAP_KEY || 'KESTRUM-STANDIN-MAP-KEY',
+  mapKey: env.VITE_MAP_KEY || STANDIN_MAP_KEY,
   /** The map web service (reverse geocoding, place search), ending with a slash. */
   mapServiceUrl: env.VITE_MAP_SERVICE_URL || sameOrigin('/map/'),
   /** The sandbox payment provider that the cashier sheet confirms payments with. */

@@ -1,5 +1,5 @@
 import type { HttpTransport, Store } from '../platform';
-import { EARLY_REQUEST_KEY, EARLY_TIMEOUT, PRELOAD_ROUTE_KEY, type EarlyRequest, type EarlyRequestSpec } from './firstScreen';
+import { EARLY_PLACE_KEY, EARLY_REQUEST_KEY, EARLY_TIMEOUT, PRELOAD_ROUTE_KEY, type EarlyPlace, type EarlyRequest, type EarlyRequests, type EarlyRequestSpec } from './firstScreen';
 import { earlyRequestOf } from './earlyRequests';
 
 /** What index.html left to preload the files of a page at once; nothing without it (the dev server). */
@@ -13,6 +13,13 @@ export function takeEarlyRequest(scope: Record<string, unknown> = window as neve
   const early = scope[EARLY_REQUEST_KEY] as EarlyRequest | undefined;
   delete scope[EARLY_REQUEST_KEY];
   return early;
+}
+
+/** What index.html found of the device's place for the first page, if it looked; taken once. */
+export function takeEarlyPlace(scope: Record<string, unknown> = window as never): EarlyPlace | undefined {
+  const place = scope[EARLY_PLACE_KEY] as EarlyPlace | undefined;
+  delete scope[EARLY_PLACE_KEY];
+  return place;
 }
 
 /** Where the app sends the first request of the pages it opens, as its backend client would. */
@@ -35,28 +42,31 @@ interface Pending extends Omit<EarlyRequest, 'reply'> {
  * (`release()`) or another page is opened: a page opened later asks afresh. When index.html's
  * request failed but did not time out, the page's own request is sent, so failures reach the page
  * exactly as they would otherwise; one started by the app is the page's own request already.
+ * The requests index.html made with the device's region (`located`, which it may add to later, as
+ * the page asks them only once the device is found) are taken until the app leaves the first page.
  */
-export function withEarlyRequest(http: HttpTransport, early: EarlyRequest | undefined, options?: RequestsAhead) {
-  let pending: Pending[] = [];
-  if (early) {
-    const { reply, ...request } = early;
-    pending.push({
-      ...request,
-      answer: (askAgain) =>
-        reply.catch((error: unknown) => {
-          if (error === EARLY_TIMEOUT) throw new Error('请求超时');
-          return askAgain();
-        }),
-    });
-  }
-  const find = (url: string, body: string, token: string) => pending.findIndex((p) => p.url === url && p.body === body && p.token === token);
+export function withEarlyRequest(http: HttpTransport, early: EarlyRequest | undefined, options?: RequestsAhead, located: EarlyRequests = []) {
+  const fromIndexHtml = ({ reply, ...request }: EarlyRequest): Pending => ({
+    ...request,
+    answer: (askAgain) =>
+      reply.catch((error: unknown) => {
+        if (error === EARLY_TIMEOUT) throw new Error('请求超时');
+        return askAgain();
+      }),
+  });
+  let pending: Pending[] = early ? [fromIndexHtml(early)] : [];
+  const same = (url: string, body: string, token: string) => (p: Omit<EarlyRequest, 'reply'>) => p.url === url && p.body === body && p.token === token;
+  const find = (url: string, body: string, token: string) => pending.findIndex(same(url, body, token));
 
   const transport: HttpTransport = {
     ...http,
     postJson(url, body, headers, timeoutMs) {
-      const index = find(url, JSON.stringify(body ?? {}), headers.token ?? '');
-      if (index < 0) return http.postJson(url, body, headers, timeoutMs);
-      return pending.splice(index, 1)[0].answer(() => http.postJson(url, body, headers, timeoutMs));
+      const askAgain = () => http.postJson(url, body, headers, timeoutMs);
+      const match = same(url, JSON.stringify(body ?? {}), headers.token ?? '');
+      const index = pending.findIndex(match);
+      if (index >= 0) return pending.splice(index, 1)[0].answer(askAgain);
+      const found = located.findIndex(match);
+      return found < 0 ? askAgain() : fromIndexHtml(located.splice(found, 1)[0]).answer(askAgain);
     },
   };
 
@@ -77,5 +87,11 @@ export function withEarlyRequest(http: HttpTransport, early: EarlyRequest | unde
     pending = [{ url, body: text, token, answer: () => reply }];
   }
 
-  return { http: transport, release: () => void (pending = []), ahead };
+  /** Another page opens: what index.html asked with the first page's region is not for it. */
+  function leaveFirstPage() {
+    located.closed = true;
+    located.length = 0;
+  }
+
+  return { http: transport, release: () => void (pending = []), ahead, leaveFirstPage };
 }

@@ -1,4 +1,4 @@
-import type { EarlyField, EarlyRequestSpec } from './firstScreen';
+import type { EarlyField, EarlyRequestSpec, LocatedRequestSpec } from './firstScreen';
 
 const hallOf = (type: number): EarlyRequestSpec => ({
   path: 'order/orderHall',
@@ -47,6 +47,11 @@ export const EARLY_REQUESTS: Record<string, EarlyRequestSpec> = {
   'placeOrder/my/my': userInfo,
   'pages/member/index': userInfo,
   'placeOrder/my/popularize/index': userInfo,
+};
+
+/** The pages whose first screen waits for a request made with the device's region (the page tests hold them to it). */
+export const LOCATED_REQUESTS: Record<string, LocatedRequestSpec> = {
+  'placeOrder/moving/moving': { path: 'move/carType', remembered: 'moveRegion', signedIn: true },
 };
 
 /** The request a spec makes with the given stored values and address, as index.html sends it (its boot test holds the two together). */

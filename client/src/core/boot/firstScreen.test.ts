@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bootFirstScreen, EARLY_REQUEST_KEY, EARLY_TIMEOUT, PRELOAD_ROUTE_KEY, type BootConfig, type EarlyRequest, type EarlyRequestSpec } from './firstScreen';
+import { bootFirstScreen, EARLY_REQUEST_KEY, EARLY_TIMEOUT, PRELOAD_ROUTE_KEY, type BootConfig, type EarlyRequest, type EarlyRequests, type EarlyRequestSpec } from './firstScreen';
+import type { HttpTransport } from '../platform';
 import { routePreloader, takeEarlyRequest, withEarlyRequest } from './earlyRequest';
 import { fakeBackend, fakeStore } from '../testing/fakePlatform';
 import { EARLY_REQUESTS, earlyRequestOf } from './earlyRequests';
@@ -10,7 +11,11 @@ const config: BootConfig = {
   entry: 'pages/index/index',
   preload: { folder: './assets/', routes: { 'pages/index/index': ['home-1.js', 'home-1.css'], 'placeOrder/order/order': ['order-1.js'] } },
   early: { 'pages/index/index': { path: 'home/index' } },
+  located: {},
   baseUrl: '',
+  mapServiceUrl: '',
+  mapKey: 'K',
+  positionOptions: {},
   timeoutMs: 60_000,
 };
 
@@ -159,6 +164,33 @@ describe('the backend client with the early request', () => {
     const { http: transport } = withEarlyRequest(http, early(Promise.reject(EARLY_TIMEOUT)));
     await expect(transport.postJson('http://test/api/home/index', {}, {}, 1000)).rejects.toThrow('请求超时');
     expect(http.requests).toEqual([]);
+  });
+});
+
+describe("the backend client with index.html's located requests", () => {
+  const carTypes = (region: string): EarlyRequest => ({ url: 'http://test/api/move/carType', body: JSON.stringify({ city: region }), token: 'abc', reply: Promise.resolve({ status: 200, text: `{"code":1,"msg":"${region}"}` }) });
+  const signedIn = { token: 'abc', 'Access-Control-Allow-Origin': '*' };
+  const ask = (transport: HttpTransport, region: string) => transport.postJson('http://test/api/move/carType', { city: region }, signedIn, 1000);
+
+  it('takes each reply once for its identical request, one added after the page has started included', async () => {
+    const http = fakeBackend({ 'move/carType': { code: 1, msg: 'fresh', data: null } });
+    const located: EarlyRequests = [carTypes('北京市')];
+    const requests = withEarlyRequest(http, undefined, undefined, located);
+    requests.release();
+    located.push(carTypes('上海市'));
+    expect(JSON.parse((await ask(requests.http, '上海市')).text).msg).toBe('上海市');
+    expect(JSON.parse((await ask(requests.http, '北京市')).text).msg).toBe('北京市');
+    expect(http.requests).toEqual([]);
+    expect(JSON.parse((await ask(requests.http, '北京市')).text).msg).toBe('fresh');
+  });
+
+  it('asks afresh once another page opens, and index.html adds no more', async () => {
+    const http = fakeBackend({ 'move/carType': { code: 1, msg: 'fresh', data: null } });
+    const located: EarlyRequests = [carTypes('北京市')];
+    const requests = withEarlyRequest(http, undefined, undefined, located);
+    requests.leaveFirstPage();
+    expect(located.closed).toBe(true);
+    expect(JSON.parse((await ask(requests.http, '北京市')).text).msg).toBe('fresh');
   });
 });
 

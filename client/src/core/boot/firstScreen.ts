@@ -23,6 +23,31 @@ export interface EarlyRequestSpec {
   picture?: { into: string; list: string };
 }
 
+/**
+ * A request a page makes with the region the device is in (`province`, `city`, `district`, found by
+ * its position and the map service's reverse geocoding). index.html asks it before the app has
+ * arrived: at once for the region stored under `remembered`, and for the region found when that is
+ * another one, as the page itself would; the first picture of a reply (`data[0].img`) is preloaded.
+ */
+export interface LocatedRequestSpec {
+  path: string;
+  remembered: string;
+  /** The page asks only when signed in. */
+  signedIn?: boolean;
+}
+
+/** Where the device is, what the map service names there and what was asked for it, found by index.html for the first page. */
+export interface EarlyPlace {
+  position: Promise<{ latitude: number; longitude: number }>;
+  /** The reverse geocoding of that position: the position, and the text of the map service's reply. */
+  geocode: Promise<{ at: { latitude: number; longitude: number }; reply: Promise<string> }>;
+  /** The located request, for the remembered region and for the one found. */
+  requests: EarlyRequests;
+}
+
+/** How the device is located: the app's position service asks with the same. */
+export const POSITION_OPTIONS: PositionOptions = { enableHighAccuracy: true, timeout: 15000, maximumAge: 60000 };
+
 export interface BootConfig {
   /** The route opened when the address names none. */
   entry: string;
@@ -30,6 +55,12 @@ export interface BootConfig {
   preload: { folder: string; routes: Record<string, string[]> };
   /** Per route, the first request of its page. */
   early: Record<string, EarlyRequestSpec>;
+  /** Per route, the request its page makes with the device's region. */
+  located: Record<string, LocatedRequestSpec>;
+  /** The map web service, ending with a slash (empty for the stand-in's `map/` beside the page), and its key. */
+  mapServiceUrl: string;
+  mapKey: string;
+  positionOptions: PositionOptions;
   /** The backend's base address; empty for the stand-in on the page's own origin. */
   baseUrl: string;
   timeoutMs: number;
@@ -43,7 +74,11 @@ export interface EarlyRequest {
   reply: Promise<{ status: number; text: string }>;
 }
 
+/** index.html's located requests; it adds one later only while the app has not `closed` the list. */
+export type EarlyRequests = EarlyRequest[] & { closed?: boolean };
+
 export const EARLY_REQUEST_KEY = '__kestrumEarlyRequest';
+export const EARLY_PLACE_KEY = '__kestrumEarlyPlace';
 export const PRELOAD_ROUTE_KEY = '__kestrumPreloadRoute';
 export const EARLY_TIMEOUT = 'timeout';
 
@@ -55,7 +90,9 @@ export function bootFirstScreen(config: BootConfig): void {
     if (route !== config.entry) document.documentElement.classList.add('boot-other');
     // The request first: the page's files would otherwise take every connection before it.
     const spec = Object.prototype.hasOwnProperty.call(config.early, route) ? config.early[route] : undefined;
-    if (spec && typeof fetch === 'function') startEarlyRequest(spec, config, queryOf(hashQuery));
+    if (spec && typeof fetch === 'function') startEarlyRequest(spec, queryOf(hashQuery));
+    const located = Object.prototype.hasOwnProperty.call(config.located, route) ? config.located[route] : undefined;
+    if (located && typeof fetch === 'function' && typeof navigator.geolocation === 'object') locateEarly(located);
     const preloaded: Record<string, boolean> = {};
     const preloadRoute = (page: string) => {
       for (const name of config.preload.routes[page] || []) {
@@ -110,18 +147,22 @@ export function bootFirstScreen(config: BootConfig): void {
     return query;
   }
 
-  function startEarlyRequest(spec: EarlyRequestSpec, config: BootConfig, query: Record<string, string>): void {
-    // The same request the backend client will make: its address, body and headers.
+  /** The address of a folder beside the page, as the app's settings make it. */
+  function besidePage(folder: string): string {
+    return new URL(folder, location.origin + location.pathname.replace(/[^/]*$/, '')).href;
+  }
+
+  function storedToken(): string {
     const kept = stored('token');
-    const token = kept === '' || kept == null ? '' : String(kept);
-    if (spec.signedIn && !token) return;
-    const fields: Record<string, unknown> = {};
-    for (const [name, value] of spec.body || []) {
-      fields[name] = typeof value !== 'object' ? value : 'store' in value ? stored(value.store) : Object.prototype.hasOwnProperty.call(query, value.query) ? query[value.query] : '';
-    }
+    return kept === '' || kept == null ? '' : String(kept);
+  }
+
+  /** The request the backend client would make: its address, body and headers. */
+  function post(path: string, fields: unknown): EarlyRequest {
+    const token = storedToken();
     const body = JSON.stringify(fields);
-    const base = config.baseUrl || new URL('api/', location.origin + location.pathname.replace(/[^/]*$/, '')).href;
-    const url = base + spec.path;
+    const base = config.baseUrl || besidePage('api/');
+    const url = base + path;
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (token) {
       headers.token = token;
@@ -138,9 +179,19 @@ export function bootFirstScreen(config: BootConfig): void {
     );
     // Nobody may be waiting yet: keep an early failure from being reported as unhandled.
     reply.catch(() => {});
+    return { url, body, token, reply };
+  }
+
+  function startEarlyRequest(spec: EarlyRequestSpec, query: Record<string, string>): void {
+    if (spec.signedIn && !storedToken()) return;
+    const fields: Record<string, unknown> = {};
+    for (const [name, value] of spec.body || []) {
+      fields[name] = typeof value !== 'object' ? value : 'store' in value ? stored(value.store) : Object.prototype.hasOwnProperty.call(query, value.query) ? query[value.query] : '';
+    }
+    const request = post(spec.path, fields);
     const picture = spec.picture;
     if (picture) {
-      reply
+      request.reply
         .then(({ text }) => {
           const first = JSON.parse(text)?.data?.[picture.list]?.[0]?.img;
           const room = document.querySelector(picture.into);
@@ -152,6 +203,62 @@ export function bootFirstScreen(config: BootConfig): void {
         })
         .catch(() => {});
     }
-    (window as unknown as Record<string, EarlyRequest>)['__kestrumEarlyRequest'] = { url, body, token, reply };
+    (window as unknown as Record<string, EarlyRequest>)['__kestrumEarlyRequest'] = request;
+  }
+
+  /** Finds the device and its region, and asks the page's request for the region it will ask for. */
+  function locateEarly(spec: LocatedRequestSpec): void {
+    if (spec.signedIn && !storedToken()) return;
+    const remembered = stored(spec.remembered);
+    const requests: EarlyRequests = [];
+    const pictures: Record<string, boolean> = {};
+    const ask = (region: unknown) => {
+      if (requests.closed) return;
+      const request = post(spec.path, region);
+      requests.push(request);
+      request.reply
+        .then(({ text }) => {
+          const picture = JSON.parse(text)?.data?.[0]?.img;
+          if (typeof picture !== 'string' || pictures[picture]) return;
+          pictures[picture] = true;
+          const link = document.createElement('link');
+          link.rel = 'preload';
+          link.as = 'image';
+          link.href = picture;
+          link.setAttribute('fetchpriority', 'high');
+          document.head.appendChild(link);
+        })
+        .catch(() => {});
+    };
+    if (remembered) ask(remembered);
+    const position = new Promise<{ latitude: number; longitude: number }>((resolve, reject) =>
+      navigator.geolocation.getCurrentPosition(
+        (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+        (error) => reject(new Error(error.message || '定位失败')),
+        config.positionOptions,
+      ),
+    );
+    const geocode = position.then((at) => {
+      const url = new URL('geocoder', config.mapServiceUrl || besidePage('map/'));
+      url.searchParams.set('location', `${at.latitude},${at.longitude}`);
+      url.searchParams.set('key', config.mapKey);
+      const reply = fetch(url.href).then((response) => response.text());
+      reply.catch(() => {});
+      return { at, reply };
+    });
+    position.catch(() => {});
+    geocode.catch(() => {});
+    const place: EarlyPlace = { position, geocode, requests };
+    (window as unknown as Record<string, EarlyPlace>)['__kestrumEarlyPlace'] = place;
+    geocode
+      .then(({ reply }) => reply)
+      .then((text) => {
+        const found = JSON.parse(text);
+        const named = found && found.status === 0 && found.result && found.result.address_component;
+        if (!named) return;
+        const region = { province: named.province ?? '', city: named.city ?? '', district: named.district ?? '' };
+        if (JSON.stringify(region) !== JSON.stringify(remembered)) ask(region);
+      })
+      .catch(() => {});
   }
 }

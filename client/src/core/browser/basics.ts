@@ -1,3 +1,4 @@
+import { POSITION_OPTIONS } from '../boot/firstScreen';
 import type { AudioPlayer, Clock, Dialer, Log, MapApp, Permissions, Position, SocketFactory, SocketLike } from '../platform';
 
 export const browserClock: Clock = {
@@ -63,7 +64,7 @@ export const browserPosition: Position = {
       navigator.geolocation.getCurrentPosition(
         (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
         (error) => reject(new Error(error.message || '定位失败')),
-        { enableHighAccuracy: true, timeout: 15000, maximumAge: 60000 },
+        POSITION_OPTIONS,
       );
     });
   },

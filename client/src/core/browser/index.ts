@@ -1,20 +1,19 @@
-import type { Geocoder, LocationChooser, Navigation, Payment, Platform, WechatAuth } from '../platform';
+import type { LocationChooser, Navigation, Payment, Platform, WechatAuth } from '../platform';
+import { firstPagePlace, locatedFirst } from './firstPagePlace';
 import { createBrowserUI } from './ui';
 import { createBrowserStore } from './store';
 import { browserHttp } from './http';
 import { browserPictures } from './pictures';
-import { createBrowserAudio, browserClock, browserDialer, browserLog, browserMapApp, browserPosition, browserSockets, createBrowserPermissions } from './basics';
+import { createBrowserAudio, browserClock, browserDialer, browserLog, browserMapApp, browserSockets, createBrowserPermissions } from './basics';
 
 // Services a page uses now and then: their code is loaded the first time one is asked for.
 const payment: Payment = { requestPayment: async (request) => (await import('./payment')).browserPayment.requestPayment(request) };
 const wechat: WechatAuth = { authorize: async () => (await import('./wechat')).browserWechat.authorize() };
 const locationChooser: LocationChooser = { choose: async (near) => (await import('./locationChooser')).browserLocationChooser.choose(near) };
-const geocoder: Geocoder = {
-  reverse: async (location) => (await import('./geocoder')).createBrowserGeocoder().reverse(location),
-  prepare: () => void import('./geocoder'),
-};
 
-export function createBrowserPlatform(nav: Navigation): Platform {
+export { firstPagePlace };
+
+export function createBrowserPlatform(nav: Navigation, found = firstPagePlace(undefined)): Platform {
   const ui = createBrowserUI();
   return {
     ui,
@@ -25,9 +24,8 @@ export function createBrowserPlatform(nav: Navigation): Platform {
     http: browserHttp,
     dialer: browserDialer,
     pictures: browserPictures,
-    position: browserPosition,
+    ...locatedFirst(found),
     permissions: createBrowserPermissions((content) => ui.modal({ title: '提示', content, showCancel: false })),
-    geocoder,
     locationChooser,
     mapApp: browserMapApp,
     audio: createBrowserAudio(),

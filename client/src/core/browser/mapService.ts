@@ -10,6 +10,20 @@ export interface MapServiceOptions {
   key?: string;
 }
 
+/** A reply of the map web service, read: its failure thrown with the service's message. */
+function checked<T extends { status: number; message: string }>(reply: T): T {
+  if (reply.status !== MAP_STATUS_OK) throw new Error(reply.message || '地图服务出错');
+  return reply;
+}
+
+function placeNamed(reply: ReverseGeocodeReply): ReverseGeocodeResult {
+  if (!reply.result) throw new Error('地图服务未返回地址');
+  return reply.result;
+}
+
+/** What the text of a reverse geocoding reply names. */
+export const reverseGeocodeOf = (text: string) => placeNamed(checked(JSON.parse(text) as ReverseGeocodeReply));
+
 /** A client of the map web service (GET with query parameters, `status` 0 on success). */
 export function createMapService({ baseUrl = settings.mapServiceUrl, key = settings.mapKey }: MapServiceOptions = {}) {
   async function get<T extends { status: number; message: string }>(path: string, params: Record<string, string | undefined>): Promise<T> {
@@ -19,9 +33,7 @@ export function createMapService({ baseUrl = settings.mapServiceUrl, key = setti
     const timer = setTimeout(() => controller.abort(), TIMEOUT_MS);
     try {
       const response = await fetch(url, { signal: controller.signal });
-      const reply = (await response.json()) as T;
-      if (reply.status !== MAP_STATUS_OK) throw new Error(reply.message || '地图服务出错');
-      return reply;
+      return checked((await response.json()) as T);
     } finally {
       clearTimeout(timer);
     }
@@ -31,9 +43,7 @@ export function createMapService({ baseUrl = settings.mapServiceUrl, key = setti
 
   return {
     async reverseGeocode(at: Coordinates): Promise<ReverseGeocodeResult> {
-      const reply = await get<ReverseGeocodeReply>(mapServicePaths.reverseGeocode, { location: point(at) });
-      if (!reply.result) throw new Error('地图服务未返回地址');
-      return reply.result;
+      return placeNamed(await get<ReverseGeocodeReply>(mapServicePaths.reverseGeocode, { location: point(at) }));
     },
 
     /** Places near a position, or matching a keyword (near the position when one is given). */
