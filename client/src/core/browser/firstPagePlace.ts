@@ -1,6 +1,7 @@
 import type { Geocoder, Position } from '../platform';
 import type { EarlyPlace } from '../boot/firstScreen';
 import { browserPosition } from './basics';
+import { reverseGeocodeOf } from './mapReply';
 
 /**
  * What index.html found of the device's place while the app loaded, for the first page: each part
@@ -23,11 +24,11 @@ export function locatedFirst(found: ReturnType<typeof firstPagePlace>): { positi
     geocoder: {
       async reverse(location) {
         const early = await found.take('geocode')?.catch(() => undefined);
-        const { createBrowserGeocoder, reverseGeocodeOf } = await import('./geocoder');
         const here = early && early.at.latitude === location.latitude && early.at.longitude === location.longitude;
         // A reply that did not come is asked for again, as the page would have.
         const text = here ? await early.reply.catch(() => undefined) : undefined;
-        return text === undefined ? createBrowserGeocoder().reverse(location) : reverseGeocodeOf(text);
+        if (text !== undefined) return reverseGeocodeOf(text);
+        return (await import('./geocoder')).createBrowserGeocoder().reverse(location);
       },
       prepare: () => void import('./geocoder'),
     },

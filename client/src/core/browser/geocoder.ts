@@ -1,6 +1,5 @@
 import type { Geocoder } from '../platform';
 import { createMapService, type MapServiceOptions } from './mapService';
-export { reverseGeocodeOf } from './mapService';
 
 /**
  * Reverse geocoding through the map web service, created with the map service key.

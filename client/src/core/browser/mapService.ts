@@ -1,5 +1,6 @@
 import { settings } from '../settings';
-import { mapServicePaths, MAP_STATUS_OK, type ReverseGeocodeReply, type PlaceSearchReply, type PlaceEntry, type ReverseGeocodeResult } from '@shared/contract/map';
+import { checked, placeNamed } from './mapReply';
+import { mapServicePaths, type ReverseGeocodeReply, type PlaceSearchReply, type PlaceEntry, type ReverseGeocodeResult } from '@shared/contract/map';
 import type { Coordinates } from '../platform';
 
 const TIMEOUT_MS = 60000;
@@ -9,20 +10,6 @@ export interface MapServiceOptions {
   baseUrl?: string;
   key?: string;
 }
-
-/** A reply of the map web service, read: its failure thrown with the service's message. */
-function checked<T extends { status: number; message: string }>(reply: T): T {
-  if (reply.status !== MAP_STATUS_OK) throw new Error(reply.message || '地图服务出错');
-  return reply;
-}
-
-function placeNamed(reply: ReverseGeocodeReply): ReverseGeocodeResult {
-  if (!reply.result) throw new Error('地图服务未返回地址');
-  return reply.result;
-}
-
-/** What the text of a reverse geocoding reply names. */
-export const reverseGeocodeOf = (text: string) => placeNamed(checked(JSON.parse(text) as ReverseGeocodeReply));
 
 /** A client of the map web service (GET with query parameters, `status` 0 on success). */
 export function createMapService({ baseUrl = settings.mapServiceUrl, key = settings.mapKey }: MapServiceOptions = {}) {
