@@ -5,7 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { firstScreen } from './scripts/build/firstScreen';
-import { EARLY_REQUESTS, LOCATED_REQUESTS } from './client/src/core/boot/earlyRequests';
+import { EARLY_REQUESTS, FIRST_SCREENS, LOCATED_REQUESTS } from './client/src/core/boot/earlyRequests';
 import { POSITION_OPTIONS } from './client/src/core/boot/firstScreen';
 import { STANDIN_MAP_KEY } from './client/src/core/settings';
 import { hashedPictures } from './scripts/build/hashedPictures';
@@ -32,6 +32,7 @@ export default defineConfig(({ command, mode }) => {
         prerenderModule: '/src/core/boot/prerender.ts',
         entryRoute: 'pages/index/index',
         early: EARLY_REQUESTS,
+        screens: FIRST_SCREENS,
         located: LOCATED_REQUESTS,
         baseUrl: env.VITE_BASE_URL || '',
         mapServiceUrl: env.VITE_MAP_SERVICE_URL || '',

@@ -229,3 +229,43 @@ describe('the road of a moving service, on a resident\'s and a driver\'s phone',
     await resident.context.close();
   });
 });
+
+describe('the moving page opened by its address', () => {
+  /** Where the picture, the places and the price bar are drawn inside a frame. */
+  const boxesIn = (page: Page, frame: string) =>
+    page.locator(frame).evaluate((root) =>
+      ['.picture img', '.places', '.price-bar'].map((selector) => {
+        const box = root.querySelector(selector)!.getBoundingClientRect();
+        return [selector, Math.round(box.x), Math.round(box.y), Math.round(box.width), Math.round(box.height)];
+      }),
+    );
+
+  it('shows its first screen with the vehicle picture before the app has arrived, and nothing moves when the app takes over', async () => {
+    const { page, context, errors } = await newPhone(browser);
+    await signIn(page, app, DEMO_RESIDENT);
+    const fresh = await context.newPage();
+    let arrive!: () => void;
+    const held = new Promise<void>((resolve) => (arrive = resolve));
+    await fresh.route(/\/assets\/client-[^/]+\.js$/, async (request) => {
+      await held;
+      await request.continue();
+    });
+    // Not until 'load': that waits for the app's script, which is held back.
+    await fresh.goto(`${app.url}#/placeOrder/moving/moving`, { waitUntil: 'commit' });
+    const early = fresh.locator('#first-screen-moving');
+    await expect.poll(() => early.locator('.picture img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    expect(await early.locator('.price-bar .price').innerText()).toBe('0元(起步价)');
+    expect(await fresh.locator('.launch').isVisible()).toBe(false);
+    const picture = await early.locator('.picture img').getAttribute('src');
+    const before = await boxesIn(fresh, '#first-screen-moving');
+
+    arrive();
+    await waitForTop(fresh, 'placeOrder/moving/moving');
+    const moving = topFrame(fresh);
+    await moving.locator('.type', { hasText: '中货车' }).waitFor();
+    expect(await moving.locator('.picture img').getAttribute('src')).toBe(picture);
+    expect(await boxesIn(fresh, 'section.page-frame[data-route="placeOrder/moving/moving"]')).toEqual(before);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

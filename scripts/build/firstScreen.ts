@@ -3,12 +3,16 @@ import Beasties from 'beasties';
 import { createServer, minify, type Plugin, type Rollup } from 'vite';
 import { bootFirstScreen, type BootConfig } from '../../client/src/core/boot/firstScreen';
 
+type RenderFirstScreen = (route?: string, signedIn?: boolean) => Promise<string>;
+
 export interface FirstScreenOptions {
   configFile: string;
   /** The module that renders the entry page's first screen (`renderFirstScreen()`), from the client root. */
   prerenderModule: string;
   entryRoute: string;
   early: BootConfig['early'];
+  /** The pages besides the entry whose first screen is pre-rendered too. */
+  screens: BootConfig['screens'];
   located: BootConfig['located'];
   baseUrl: string;
   mapServiceUrl: string;
@@ -72,15 +76,21 @@ export function firstScreen(options: FirstScreenOptions): Plugin {
           preload.routes[route] = [...routeFiles[route]].filter((f) => !loadedByEntry.has(f)).map((f) => f.slice(assetsDir.length + 1));
         }
 
-        const { early, located, baseUrl, mapServiceUrl, mapKey, positionOptions, timeoutMs } = options;
-        const config: BootConfig = { entry: options.entryRoute, preload, early, located, baseUrl, mapServiceUrl, mapKey, positionOptions, timeoutMs };
+        const { early, screens, located, baseUrl, mapServiceUrl, mapKey, positionOptions, timeoutMs } = options;
+        const config: BootConfig = { entry: options.entryRoute, preload, early, screens, located, baseUrl, mapServiceUrl, mapKey, positionOptions, timeoutMs };
         const script = (await minify('boot.js', `(${bootFirstScreen.toString()})(${JSON.stringify(config)});`, { compress: true, mangle: true })).code.trim();
 
-        // Without its route the pre-rendered frame is not taken for the live page.
-        const rendered = (await prerender(options)).replace(/ data-route="[^"]*"/g, '');
-        const markup = options.rewriteMarkup ? options.rewriteMarkup(rendered) : rendered;
-        const styles = [...loadedByEntry, ...(routeFiles[options.entryRoute] ?? [])].filter((f) => f.endsWith('.css'));
-        const critical = await criticalCss(markup, styles, bundle);
+        const others = Object.entries(screens);
+        const [entryMarkup, ...otherMarkups] = (await prerender(options, [[options.entryRoute, false], ...others.map(([route, screen]): [string, boolean] => [route, !!screen.signedIn])])).map((rendered) => {
+          // Without its route the pre-rendered frame is not taken for the live page.
+          const bare = rendered.replace(/ data-route="[^"]*"/g, '');
+          return options.rewriteMarkup ? options.rewriteMarkup(bare) : bare;
+        });
+        // Another page's screen shows instead of the launch screen when index.html's script names it.
+        const otherScreens = others.map(([, screen], i) => `<div class="first-screen" id="first-screen-${screen.name}">${otherMarkups[i]}</div>`).join('');
+        const shownWhenNamed = others.map(([, { name }]) => `#first-screen-${name}{display:none}.boot-screen-${name} #first-screen-${name}{display:block}.boot-screen-${name} .launch{display:none}`).join('');
+        const styles = [...new Set([...loadedByEntry, ...[options.entryRoute, ...others.map(([route]) => route)].flatMap((route) => [...(routeFiles[route] ?? [])])])].filter((f) => f.endsWith('.css'));
+        const critical = await criticalCss(entryMarkup + otherScreens, styles, bundle);
 
         // The app's own modules, which the entry imports: asked for with it, not once it has arrived.
         const entryModules = [...loadedByEntry]
@@ -93,11 +103,11 @@ export function firstScreen(options: FirstScreenOptions): Plugin {
 
         return html
           .replace(/\s*<link rel="stylesheet"[^>]*>/g, '')
-          .replace('<!--first-screen-->', `<div class="first-screen">${markup}</div>`)
+          .replace('<!--first-screen-->', `<div class="first-screen">${entryMarkup}</div>${otherScreens}`)
           // The script first of all, so the entry page's request leaves before the app's files take the connections.
           .replace(/<head>\s*<meta charset="UTF-8" \/>/, (head) => `${head}\n    <script>${script}</script>`)
           .replace(/<script type="module"[^>]*><\/script>/, (tag) => [entryScript ?? tag, ...entryModules].join('\n    '))
-          .replace('</head>', `<style>${critical}</style>\n</head>`)
+          .replace('</head>', `<style>${critical}${shownWhenNamed}</style>\n</head>`)
           .replace('</body>', `${entryStyles.join('\n')}\n</body>`);
       },
     },
@@ -129,8 +139,8 @@ function inlineStyle(bundle: Rollup.OutputBundle, file: string, base: string): s
   return relative ? `<link rel="stylesheet" crossorigin href="${base}${file}">` : `<style>${source}</style>`;
 }
 
-/** The entry page's first screen, rendered with the app's own components through a Vite server. */
-async function prerender(options: FirstScreenOptions): Promise<string> {
+/** The pages' first screens, rendered with the app's own components through a Vite server. */
+async function prerender(options: FirstScreenOptions, pages: [route: string, signedIn: boolean][]): Promise<string[]> {
   const server = await createServer({
     configFile: options.configFile,
     logLevel: 'error',
@@ -140,8 +150,10 @@ async function prerender(options: FirstScreenOptions): Promise<string> {
     optimizeDeps: { noDiscovery: true, include: [] },
   });
   try {
-    const module = (await server.ssrLoadModule(options.prerenderModule)) as { renderFirstScreen(): Promise<string> };
-    return await module.renderFirstScreen();
+    const { renderFirstScreen } = (await server.ssrLoadModule(options.prerenderModule)) as { renderFirstScreen: RenderFirstScreen };
+    const rendered: string[] = [];
+    for (const [route, signedIn] of pages) rendered.push(await renderFirstScreen(route, signedIn));
+    return rendered;
   } finally {
     await server.close();
   }

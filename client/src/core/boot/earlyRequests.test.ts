@@ -29,7 +29,7 @@ describe('the located request of every page that has one', () => {
   const here = { latitude: 39.9087, longitude: 116.3975 };
   const found = { province: '北京市', city: '北京市', district: '东城区' };
   const elsewhere = { province: '上海市', city: '上海市', district: '黄浦区' };
-  const config: BootConfig = { entry: 'pages/index/index', preload: { folder: './', routes: {} }, early: {}, located: LOCATED_REQUESTS, baseUrl: '', mapServiceUrl: '', mapKey: 'K', positionOptions: {}, timeoutMs: 60_000 };
+  const config: BootConfig = { entry: 'pages/index/index', preload: { folder: './', routes: {} }, early: {}, screens: {}, located: LOCATED_REQUESTS, baseUrl: '', mapServiceUrl: '', mapKey: 'K', positionOptions: {}, timeoutMs: 60_000 };
   afterEach(() => {
     vi.unstubAllGlobals();
     localStorage.clear();

@@ -1,4 +1,4 @@
-import type { EarlyField, EarlyRequestSpec, LocatedRequestSpec } from './firstScreen';
+import type { EarlyField, EarlyRequestSpec, LocatedRequestSpec, PreRenderedScreen } from './firstScreen';
 
 const hallOf = (type: number): EarlyRequestSpec => ({
   path: 'order/orderHall',
@@ -51,7 +51,12 @@ export const EARLY_REQUESTS: Record<string, EarlyRequestSpec> = {
 
 /** The pages whose first screen waits for a request made with the device's region (the page tests hold them to it). */
 export const LOCATED_REQUESTS: Record<string, LocatedRequestSpec> = {
-  'placeOrder/moving/moving': { path: 'move/carType', remembered: 'moveRegion', signedIn: true },
+  'placeOrder/moving/moving': { path: 'move/carType', remembered: 'moveRegion', signedIn: true, picture: '#first-screen-moving .picture img' },
+};
+
+/** The pages besides the entry whose first screen is in index.html: their content waits for more than one round trip. */
+export const FIRST_SCREENS: Record<string, PreRenderedScreen> = {
+  'placeOrder/moving/moving': { name: 'moving', signedIn: true },
 };
 
 /** The request a spec makes with the given stored values and address, as index.html sends it (its boot test holds the two together). */

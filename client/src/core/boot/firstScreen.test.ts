@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootFirstScreen, EARLY_REQUEST_KEY, EARLY_TIMEOUT, PRELOAD_ROUTE_KEY, type BootConfig, type EarlyRequest, type EarlyRequests, type EarlyRequestSpec } from './firstScreen';
 import type { HttpTransport } from '../platform';
-import { routePreloader, takeEarlyRequest, withEarlyRequest } from './earlyRequest';
+import { routePreloader, takeEarlyPlace, takeEarlyRequest, withEarlyRequest } from './earlyRequest';
 import { fakeBackend, fakeStore } from '../testing/fakePlatform';
 import { EARLY_REQUESTS, earlyRequestOf } from './earlyRequests';
 import { createBrowserStore } from '../browser/store';
@@ -11,6 +11,7 @@ const config: BootConfig = {
   entry: 'pages/index/index',
   preload: { folder: './assets/', routes: { 'pages/index/index': ['home-1.js', 'home-1.css'], 'placeOrder/order/order': ['order-1.js'] } },
   early: { 'pages/index/index': { path: 'home/index' } },
+  screens: {},
   located: {},
   baseUrl: '',
   mapServiceUrl: '',
@@ -116,6 +117,58 @@ describe('index.html before the app arrives', () => {
     expect(links()).toEqual([['modulepreload', './assets/order-1.js', undefined]]);
     expect(document.documentElement.classList.contains('boot-other')).toBe(true);
     expect(fetch).not.toHaveBeenCalled();
+  });
+});
+
+describe('index.html on a page with a pre-rendered screen', () => {
+  const moving: BootConfig = {
+    ...config,
+    screens: { 'placeOrder/moving/moving': { name: 'moving', signedIn: true } },
+    located: { 'placeOrder/moving/moving': { path: 'move/carType', remembered: 'moveRegion', signedIn: true, picture: '#first-screen-moving .picture img' } },
+  };
+  beforeEach(() => {
+    localStorage.clear();
+    document.documentElement.className = '';
+    history.replaceState(null, '', '/#/placeOrder/moving/moving');
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    history.replaceState(null, '', '/');
+  });
+
+  it.each([
+    ['signed in, shows it instead of the launch screen', 'abc', true],
+    ['signed out, shows the launch screen', undefined, false],
+  ])('%s', (_case, token, shown) => {
+    if (token) localStorage.setItem('token', JSON.stringify(token));
+    vi.stubGlobal('navigator', { geolocation: { getCurrentPosition: () => {} } });
+    bootFirstScreen(moving);
+    expect(document.documentElement.classList.contains('boot-screen-moving')).toBe(shown);
+  });
+
+  it("shows the latest asked region's first vehicle in the screen's empty picture", async () => {
+    document.body.innerHTML = '<div id="first-screen-moving"><div class="picture"><img alt="" style="display: none;"></div></div>';
+    localStorage.setItem('token', JSON.stringify('abc'));
+    localStorage.setItem('moveRegion', JSON.stringify({ province: '上海市', city: '上海市', district: '黄浦区' }));
+    // The remembered region's answer comes last: the found region's picture must stay.
+    let answerRemembered!: () => void;
+    const rememberedLater = new Promise<void>((resolve) => (answerRemembered = resolve));
+    const carTypes = (city: string) => new Response(JSON.stringify({ code: 1, msg: '', data: [{ img: `/static/demo/${city}.svg` }] }));
+    vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
+      if (url.includes('/map/geocoder')) return new Response(JSON.stringify({ status: 0, message: '', result: { address: '', address_component: { province: '北京市', city: '北京市', district: '东城区' } } }));
+      const { city } = JSON.parse(String(init!.body));
+      if (city === '上海市') await rememberedLater;
+      return carTypes(city === '上海市' ? 'shanghai' : 'beijing');
+    });
+    vi.stubGlobal('navigator', { geolocation: { getCurrentPosition: (ok: PositionCallback) => ok({ coords: { latitude: 39.9, longitude: 116.4 } } as GeolocationPosition) } });
+    bootFirstScreen(moving);
+    const place = takeEarlyPlace()!;
+    await expect.poll(() => place.requests.length).toBe(2);
+    await place.requests[1].reply;
+    answerRemembered();
+    await place.requests[0].reply;
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(document.querySelector('.picture')!.innerHTML).toBe('<img alt="" style="" src="/static/demo/beijing.svg">');
   });
 });
 

@@ -34,6 +34,15 @@ export interface LocatedRequestSpec {
   remembered: string;
   /** The page asks only when signed in. */
   signedIn?: boolean;
+  /** The picture in the page's pre-rendered screen (hidden while empty) that shows the latest reply's. */
+  picture?: string;
+}
+
+/** A page besides the entry whose first screen is pre-rendered into index.html, as `#first-screen-<name>`. */
+export interface PreRenderedScreen {
+  name: string;
+  /** The page opens only when signed in: without a token the launch screen shows instead. */
+  signedIn?: boolean;
 }
 
 /** Where the device is, what the map service names there and what was asked for it, found by index.html for the first page. */
@@ -55,6 +64,8 @@ export interface BootConfig {
   preload: { folder: string; routes: Record<string, string[]> };
   /** Per route, the first request of its page. */
   early: Record<string, EarlyRequestSpec>;
+  /** Per route besides the entry, its pre-rendered screen. */
+  screens: Record<string, PreRenderedScreen>;
   /** Per route, the request its page makes with the device's region. */
   located: Record<string, LocatedRequestSpec>;
   /** The map web service, ending with a slash (empty for the stand-in's `map/` beside the page), and its key. */
@@ -88,6 +99,8 @@ export function bootFirstScreen(config: BootConfig): void {
     const route = hashRoute || config.entry;
     // Another page than the entry shows the launch screen until it is ready, not the entry's first screen.
     if (route !== config.entry) document.documentElement.classList.add('boot-other');
+    const screen = Object.prototype.hasOwnProperty.call(config.screens, route) ? config.screens[route] : undefined;
+    if (screen && (!screen.signedIn || storedToken())) document.documentElement.classList.add(`boot-screen-${screen.name}`);
     // The request first: the page's files would otherwise take every connection before it.
     const spec = Object.prototype.hasOwnProperty.call(config.early, route) ? config.early[route] : undefined;
     if (spec && typeof fetch === 'function') startEarlyRequest(spec, queryOf(hashQuery));
@@ -206,20 +219,33 @@ export function bootFirstScreen(config: BootConfig): void {
     (window as unknown as Record<string, EarlyRequest>)['__kestrumEarlyRequest'] = request;
   }
 
+  /** Shows a picture in the pre-rendered screen's empty one, as the page will. */
+  function showPicture(selector: string, src: string): void {
+    const img = document.querySelector<HTMLImageElement>(selector);
+    if (!img) return;
+    img.src = src;
+    img.style.display = '';
+  }
+
   /** Finds the device and its region, and asks the page's request for the region it will ask for. */
   function locateEarly(spec: LocatedRequestSpec): void {
     if (spec.signedIn && !storedToken()) return;
     const remembered = stored(spec.remembered);
     const requests: EarlyRequests = [];
     const pictures: Record<string, boolean> = {};
+    let asked = 0;
     const ask = (region: unknown) => {
       if (requests.closed) return;
+      // As on the page, only the latest reply is shown.
+      const mine = ++asked;
       const request = post(spec.path, region);
       requests.push(request);
       request.reply
         .then(({ text }) => {
           const picture = JSON.parse(text)?.data?.[0]?.img;
-          if (typeof picture !== 'string' || pictures[picture]) return;
+          if (typeof picture !== 'string') return;
+          if (spec.picture && mine === asked) showPicture(spec.picture, picture);
+          if (pictures[picture]) return;
           pictures[picture] = true;
           const link = document.createElement('link');
           link.rel = 'preload';
