@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { sanitizeHtml, fullWidthImages } from './richText';
+import { fullWidthImages } from './richText';
+import { sanitizeHtml } from './sanitizeHtml';
 
 describe('rich text sanitiser', () => {
   it.each([
