@@ -10,9 +10,10 @@ beforeAll(async () => {
 });
 
 async function confirmDialog(page: Page, title: string) {
-  const dialog = page.locator('.van-dialog').filter({ hasText: title });
+  // Vant's dialog, or the booking's own location question.
+  const dialog = page.locator('.van-dialog, .choice-dialog').filter({ hasText: title });
   await dialog.waitFor();
-  await dialog.locator('.van-dialog__confirm').click();
+  await dialog.locator('.van-dialog__confirm, .confirm').click();
   await dialog.waitFor({ state: 'hidden' });
 }
 

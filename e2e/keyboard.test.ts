@@ -34,9 +34,9 @@ async function tabTo(page: Page, target: Locator, backwards = false): Promise<vo
   throw new Error(`the keyboard never reached ${target}`);
 }
 
-/** The open Vant dialog with this title takes the keyboard at its confirm button. */
+/** The open dialog with this title (Vant's, or the booking's own location question) takes the keyboard at its confirm button. */
 async function confirmDialog(page: Page, title: string): Promise<void> {
-  const dialog = page.locator('.van-dialog').filter({ hasText: title });
+  const dialog = page.locator('.van-dialog, .choice-dialog').filter({ hasText: title });
   await tabTo(page, dialog.getByRole('button', { name: '确定' }).or(dialog.locator('.van-dialog__confirm')).first());
   await page.keyboard.press('Enter');
   await dialog.waitFor({ state: 'hidden' });

@@ -4,8 +4,8 @@ import { app, browser, DEMO_COLLECTOR, DEMO_RESIDENT, newPhone, signIn, topFrame
 
 useStand();
 
-/** Vant's dialog on top of everything, with its title. */
-const dialog = (page: Page, title: string) => page.locator('.van-dialog').filter({ hasText: title });
+/** The dialog on top of everything (Vant's, or the booking's own location question), with its title. */
+const dialog = (page: Page, title: string) => page.locator('.van-dialog, .choice-dialog').filter({ hasText: title });
 
 async function book(resident: Phone): Promise<number> {
   const { page } = resident;

@@ -6,9 +6,10 @@ import { app, browser, DEMO_CODE, DEMO_COLLECTOR, newPhone, openAlone, signIn, s
 useStand();
 
 async function confirmDialog(page: Page, title: string) {
-  const dialog = page.locator('.van-dialog:visible').filter({ hasText: title });
+  // Vant's dialog, or the booking's own location question.
+  const dialog = page.locator('.van-dialog:visible, .choice-dialog').filter({ hasText: title });
   await dialog.waitFor();
-  await dialog.locator('.van-dialog__confirm').click();
+  await dialog.locator('.van-dialog__confirm, .confirm').click();
   await dialog.waitFor({ state: 'hidden' });
 }
 
@@ -215,7 +216,7 @@ describe('a question and the page that raised it', () => {
     const earn = page.locator('.van-dialog:visible').filter({ hasText: '如何赚取积分?' });
     await earn.getByRole('button', { name: '前往' }).click();
     await waitForTop(page, 'placeOrder/recycle/recycle');
-    const question = page.locator('.van-dialog:visible').filter({ hasText: '确认获取您的位置信息用于获取回收价格' });
+    const question = page.getByRole('dialog', { name: '申请权限' }).filter({ hasText: '确认获取您的位置信息用于获取回收价格' });
     await question.waitFor();
 
     const priced: string[] = [];

@@ -36,19 +36,21 @@ async function open(options: { now?: Date; home?: ReturnType<typeof home> } = {}
     },
   });
   fake.device.geocode = { address: '北京市东城区', address_component: { province: '北京市', city: '北京市', district: '东城区' } };
-  fake.ui.answers.push('confirm');
   const page = createPage(fake.ctx);
   const loaded = page.onLoad({ id: '1' });
   page.onShow();
   await loaded;
+  const asked = { question: page.state.askLocation, pricedBefore: fake.http.sent('index/typeDetail').length };
+  await page.answerLocation(true);
   await flush();
-  return { ...fake, page };
+  return { ...fake, page, asked };
 }
 
 describe('on load', () => {
   it('asks for location, then prices the category for the device region', async () => {
-    const { page, http, ui } = await open();
-    expect(ui.modals[0]).toMatchObject({ title: '申请权限', content: '确认获取您的位置信息用于获取回收价格' });
+    const { page, http, asked } = await open();
+    expect(asked).toEqual({ question: true, pricedBefore: 0 });
+    expect(page.state.askLocation).toBe(false);
     expect(http.sent('index/typeDetail')).toEqual([{ id: '1', province: '北京市', city: '北京市', district: '东城区' }]);
     expect(page.visiblePrices.map((p) => p.id)).toEqual([11, 12]);
     expect(page.state.content).toBe('<p>说明</p><img style="width:100%;height:auto;display:block" src="p.png">');
@@ -57,8 +59,11 @@ describe('on load', () => {
 
   it('refusing location goes back at once', async () => {
     const fake = createFakeContext({ store: { token: 'tok' }, replies: { 'index/index': home() } });
-    fake.ui.answers.push('cancel');
-    await createPage(fake.ctx).onLoad({ id: '1' });
+    const page = createPage(fake.ctx);
+    await page.onLoad({ id: '1' });
+    await page.answerLocation(false);
+    // A second tap on the closing question does nothing more.
+    await page.answerLocation(false);
     expect(fake.nav.calls).toEqual([{ op: 'navigateBack', arg: 1 }]);
     expect(fake.http.sent('index/typeDetail')).toEqual([]);
   });
@@ -74,7 +79,7 @@ describe('on load', () => {
     const page = createPage(fake.ctx);
     await page.onLoad({ id: '3' });
     page.onShow();
-    expect(fake.ui.modals).toEqual([]);
+    expect(page.state.askLocation).toBe(false);
     expect(fake.http.requests).toEqual([]);
     expect(fake.store.get('afterSignIn')).toEqual(['/pages/index/index', '/placeOrder/recycle/recycle?id=3']);
   });
@@ -186,7 +191,7 @@ describe('booking', () => {
       province: '北京市', city: '北京市', district: '东城区', phone: '13800000001', name: '张三',
       remark: '10-50公斤 ', imgs: '[]', time1: '', time2: NOW, cycle: '',
     }]);
-    expect(ui.modals[1]).toMatchObject({ title: '预约成功', content: '正在为您联系服务人员' });
+    expect(ui.modals[0]).toMatchObject({ title: '预约成功', content: '正在为您联系服务人员' });
     expect(nav.last()).toEqual({ op: 'reLaunch', arg: '/placeOrder/order/order' });
   });
 

@@ -55,6 +55,8 @@ export const createPage = definePage((ctx) => {
     hideTimeModal: false,
     DialogModal3: false,
     DialogModal2: false,
+    /** The question "申请权限" is open: it comes with the page's first screen, as the page opens. */
+    askLocation: false,
     /** "申请开通" is being sent. */
     applying: false,
     id: 1 as number | string,
@@ -95,9 +97,7 @@ export const createPage = definePage((ctx) => {
     showPrices(data.priceList, data.html ? data.html : undefined);
   }
 
-  async function locate() {
-    const answer = await ctx.ui.modal({ title: '申请权限', content: '确认获取您的位置信息用于获取回收价格' });
-    if (answer !== 'confirm') return ctx.nav.navigateBack();
+  async function locateAndPrice() {
     try {
       const here = await ctx.position.get();
       const { address_component: region } = await ctx.geocoder.reverse(here);
@@ -133,7 +133,16 @@ export const createPage = definePage((ctx) => {
       if (!ctx.store.get('token')) return;
       const home = loadHome();
       state.TabCur = state.id;
-      await Promise.all([home, locate()]);
+      state.askLocation = true;
+      await home;
+    },
+
+    /** The answer to "申请权限": refused, the booking closes; allowed, the prices of the device's region follow. */
+    async answerLocation(allowed: boolean) {
+      if (!state.askLocation) return;
+      state.askLocation = false;
+      if (!allowed) return ctx.nav.navigateBack();
+      await locateAndPrice();
     },
 
     onShow() {
