@@ -194,6 +194,36 @@ describe('the road of a moving service, on a resident\'s and a driver\'s phone',
     await resident.context.close();
   });
 
+  it('"去支付" on the order list opens the payment sheet and its cashier', async () => {
+    const resident = await newPhone(browser);
+    await signIn(resident.page, app, DEMO_RESIDENT);
+    const token = issueToken(app.db, 1);
+    const now = new Date();
+    const booked = await app.app.inject({
+      method: 'POST',
+      url: '/api/move/create',
+      headers: { token },
+      payload: {
+        longitude: 116.4107, latitude: 39.9142, address: '北京市东城区王府井大街255号', address_detail: '待支付的单',
+        dest_longitude: 116.316, dest_latitude: 39.9833, details: '北京市海淀区中关村大街27号', dest_details: '中关村广场',
+        time1: `${now.getFullYear()}/${now.getMonth() + 1}/${now.getDate()} ${now.getHours()}:${String(now.getMinutes()).padStart(2, '0')}:00`,
+        phone: '13912345678', remark: '未支付', follow: 0, car_type: 1,
+      },
+    });
+    expect(booked.json()).toMatchObject({ code: 1 });
+    await openAlone(resident.page, app, 'placeOrder/order/order');
+    const card = topFrame(resident.page).locator('.card', { hasText: '待支付的单' });
+    await card.getByRole('button', { name: '去支付' }).click();
+    const sheet = resident.page.locator('.pay-sheet');
+    await sheet.getByText('请选择支付方式').waitFor();
+    await sheet.getByText('微信支付').click();
+    await sheet.getByRole('button', { name: '确定' }).click();
+    await cashier(resident.page).getByRole('button', { name: '关闭收银台' }).click();
+    await cashier(resident.page).waitFor({ state: 'detached' });
+    expect(resident.errors).toEqual([]);
+    await resident.context.close();
+  });
+
   it('a paid move no driver takes is cancelled 2 hours after its time: the open order list hears it and the detail shows it cancelled', async () => {
     const resident = await newPhone(browser);
     await signIn(resident.page, app, DEMO_RESIDENT);

@@ -98,6 +98,11 @@ export const createPage = definePage((ctx) => {
       return state.orderList.map((order) => ({ order, ...orderCard(order) }));
     },
 
+    /** A loaded move still awaits its booking's payment: the payment sheet may be asked for. */
+    get anyUnpaid() {
+      return state.orderList.some(awaitsPayment);
+    },
+
     onShow() {
       if (!ctx.store.get('token')) return signInFirst(ctx, '/placeOrder/order/order');
       void startOver();
