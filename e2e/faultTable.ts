@@ -138,12 +138,13 @@ export interface Action {
 
 
 export const userId = (mobile: string) => app.db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(mobile) as number;
-export const dialog = (page: Page, text: string) => page.locator('.van-dialog').filter({ hasText: text });
+/** Vant's dialog, or the booking's own location question. */
+export const dialog = (page: Page, text: string) => page.locator('.van-dialog, .choice-dialog').filter({ hasText: text });
 export const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text });
 
 export async function closeDialog(page: Page, text: string) {
   await dialog(page, text).waitFor();
-  await dialog(page, text).locator('.van-dialog__confirm').click();
+  await dialog(page, text).locator('.van-dialog__confirm, .confirm').click();
   await dialog(page, text).waitFor({ state: 'hidden' });
 }
 
