@@ -261,3 +261,67 @@ describe('a tap that opens a page', () => {
     await context.close();
   });
 });
+
+describe("the home's first screen before the app has arrived", () => {
+  it.each([
+    ['signed out', false, 'pages/login/login'],
+    ['signed in', true, 'placeOrder/recycle/recycle'],
+  ])('%s shows the categories with the reply, keeps them while the app takes over, and a tap then opens its page', async (_, signedInFirst, opened) => {
+    const { page, context, errors } = await newPhone(browser);
+    if (signedInFirst) await signIn(page, app);
+    // Every frame painted from the first category on: how many show, and the layout shifts.
+    await page.addInitScript(() => {
+      const seen = ((window as unknown as { seen: number[] }).seen = [] as number[]);
+      (window as unknown as { cls: number }).cls = 0;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[]) {
+          if (!entry.hadRecentInput) (window as unknown as { cls: number }).cls += entry.value;
+        }
+      }).observe({ type: 'layout-shift', buffered: true });
+      const sample = () => {
+        const count = document.querySelectorAll('#app .category').length;
+        if (count || seen.length) seen.push(count);
+        requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
+    let release!: () => void;
+    const appHeld = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/client-[^/]+\.js$/, async (request) => {
+      await appHeld;
+      await request.continue();
+    });
+    await page.goto(app.url, { waitUntil: 'commit' });
+    const drawn = page.locator('.first-screen .category');
+    await expect.poll(() => drawn.count()).toBe(8);
+    await drawn.first().getByText('废纸回收').waitFor();
+    const before = await page.locator('.first-screen .categories').evaluate((box) => box.outerHTML);
+    // Tapped before the app has arrived: it opens its page once the app is up.
+    await drawn.first().click();
+    release();
+    await waitForTop(page, opened);
+    await page.waitForTimeout(300);
+
+    expect(await stackRoutes(page)).toEqual(['pages/index/index', opened]);
+    const live = await page.evaluate((markup) => {
+      const box = document.querySelector('section.page-frame[data-route="pages/index/index"] .categories')!.cloneNode(true) as Element;
+      const comments = document.createTreeWalker(box, NodeFilter.SHOW_COMMENT);
+      const found: Node[] = [];
+      while (comments.nextNode()) found.push(comments.currentNode);
+      for (const comment of found) comment.remove();
+      // (and the empty texts that mark where a list begins and ends)
+      box.normalize();
+      const drawn = document.createElement('div');
+      drawn.innerHTML = markup;
+      // The same classes in whatever order.
+      for (const element of [...box.querySelectorAll('*'), ...drawn.querySelectorAll('*')]) element.className = [...element.classList].sort().join(' ');
+      return { same: drawn.firstElementChild!.isEqualNode(box), markup: box.outerHTML };
+    }, before);
+    expect(live.same, `${before}\n${live.markup}`).toBe(true);
+    const seen = await page.evaluate(() => (window as unknown as { seen: number[] }).seen);
+    expect(seen.filter((count) => count < 8), seen.join()).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as { cls: number }).cls)).toBeLessThanOrEqual(0.02);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

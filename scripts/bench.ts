@@ -12,6 +12,7 @@
  *    element, and every audit that failed to run;
  *  - Lighthouse accessibility on home, order list, hall, booking and the my page (with --accessibility,
  *    on every route of the route table as the demo resident and as the demo collector, and nothing else);
+ *  - when the home's eight categories show, beside the floor's, at a phone's round trip and 4x slower CPU;
  *  - tap to content of the five most common taps, at a phone's round trip (562.5 ms) and 4x slower
  *    CPU, and unthrottled;
  *  - the server's memory while 50 clients download the entry script at once.
@@ -20,6 +21,7 @@
  *   npm run bench -- --size       sizes only
  *   npm run bench -- --only hall,"order list"   the pages whose names begin so (beside the floor), no accessibility pass, no taps
  *   npm run bench -- --taps       the taps only
+ *   npm run bench -- --categories when the home's categories show, alone
  *   npm run bench -- --accessibility          the accessibility pass on every route alone
  */
 import fs from 'node:fs';
@@ -67,9 +69,12 @@ async function main() {
     const origin = `http://127.0.0.1:${port}`;
     try {
       const tapsOnly = process.argv.includes('--taps');
+      const categoriesOnly = process.argv.includes('--categories');
       if (ACCESSIBILITY_ONLY) await everyRouteAccessibility(origin, dataDir);
+      else if (categoriesOnly) await categoriesAt(origin);
       else if (!ONLY || tapsOnly) await tapsToContent(origin);
-      if (!tapsOnly && !ACCESSIBILITY_ONLY) {
+      if (!ONLY && !tapsOnly && !ACCESSIBILITY_ONLY && !categoriesOnly) await categoriesAt(origin);
+      if (!tapsOnly && !ACCESSIBILITY_ONLY && !categoriesOnly) {
         await lighthouseRuns(origin);
         await memoryUnderLoad(origin, outDir, child);
       }
@@ -478,6 +483,73 @@ async function tapsToContent(origin: string) {
     await browser.close();
   }
   console.log(misses.length ? `  Missed: ${misses.join('; ')}` : '  Every tap met its goal.');
+}
+
+// ── The home's categories ─────────────────────────────────────────────────────────────
+
+/**
+ * When the home's eight category buttons are first painted, from the start of the navigation, beside
+ * the floor's: fresh browser contexts, interleaved, at a phone's round trip and 4x slower CPU.
+ */
+async function categoriesAt(origin: string) {
+  const { chromium } = await import('playwright-core');
+  const { DEMO_RESIDENT_MOBILE } = await import('../server/src/config');
+  const resident = await signedIn(origin, DEMO_RESIDENT_MOBILE);
+  const { executablePath, args, env } = await chromiumLaunchOptions();
+  const browser = await chromium.launch({ executablePath, args, env });
+  const visits = [
+    { name: 'floor (static HTML)', path: '/bench-floor.html', storage: {} },
+    { name: 'home, signed out', path: '/', storage: {} },
+    { name: 'home, signed in', path: '/', storage: resident },
+  ];
+  const times = new Map<string, number[]>();
+  const note = (name: string, at: number) => times.set(name, [...(times.get(name) ?? []), at]);
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      for (const visit of visits) {
+        const context = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+        await context.addInitScript((entries) => {
+          for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, JSON.stringify(value));
+          // No named functions in here: the page has not the helper tsx names them with.
+          const observer = new MutationObserver(() => {
+            if (document.querySelectorAll('.category').length < 8) return;
+            observer.disconnect();
+            // The frame that paints them.
+            requestAnimationFrame(() => ((window as unknown as { categoriesAt: number }).categoriesAt = performance.now()));
+          });
+          observer.observe(document, { childList: true, subtree: true });
+        }, visit.storage);
+        const page = await context.newPage();
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        // The first visit, and the next one with what the first left: the browser's cache, the store and the app's service worker.
+        for (const when of ['first visit', 'return visit']) {
+          await page.goto(`${origin}${visit.path}`, { waitUntil: 'commit' });
+          const at = await page.waitForFunction(() => (window as unknown as { categoriesAt?: number }).categoriesAt, undefined, { timeout: 30_000 });
+          note(`${visit.name}|${when}`, Number(await at.jsonValue()));
+          await page.waitForLoadState('networkidle');
+          if (visit !== visits[0]) await page.evaluate(() => Promise.race([navigator.serviceWorker.ready, new Promise((resolve) => setTimeout(resolve, 15_000))]));
+        }
+        await context.close();
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  console.log(`\nThe home's categories at, median of ${RUNS} (${PHONE_NETWORK.latency} ms round trip, 4x CPU; goal <= ${GOALS.lcpRatio}x the floor's):`);
+  console.log(`  ${'page'.padEnd(20)} ${'first visit'.padStart(12)} ${'x floor'.padStart(8)} ${'return visit'.padStart(13)} ${'x floor'.padStart(8)}`);
+  const floorAt = (when: string) => median(times.get(`${visits[0].name}|${when}`)!);
+  for (const visit of visits) {
+    const cells = ['first visit', 'return visit'].map((when) => {
+      const at = median(times.get(`${visit.name}|${when}`)!);
+      const ratio = at / floorAt(when);
+      return { at, ratio, ok: ratio <= GOALS.lcpRatio };
+    });
+    const goal = visit === visits[0] ? '' : cells.every((cell) => cell.ok) ? 'OK' : `MISSED ${cells.map((cell, i) => (cell.ok ? '' : ['first visit', 'return visit'][i])).filter(Boolean).join(', ')}`;
+    console.log(`  ${visit.name.padEnd(20)} ${`${cells[0].at.toFixed(0)} ms`.padStart(12)} ${cells[0].ratio.toFixed(2).padStart(8)} ${`${cells[1].at.toFixed(0)} ms`.padStart(13)} ${cells[1].ratio.toFixed(2).padStart(8)}  ${goal}`);
+  }
 }
 
 // ── Memory ──────────────────────────────────────────────────────────────────────────

@@ -8,7 +8,7 @@ import { createBrowserPlatform, firstPagePlace } from './core/browser';
 import { createPageContext } from './core/context';
 import { createOwnPage } from './core/pageQuestions';
 import { browserLog } from './core/browser/basics';
-import { routePreloader, takeEarlyPlace, takeEarlyRequest, withEarlyRequest } from './core/boot/earlyRequest';
+import { firstScreenHandOver, routePreloader, takeEarlyPlace, takeEarlyRequest, withEarlyRequest } from './core/boot/earlyRequest';
 import type { PageContext } from './core/page';
 import { EARLY_REQUESTS } from './core/boot/earlyRequests';
 import { settings } from './core/settings';
@@ -71,7 +71,9 @@ document.addEventListener('visibilitychange', () => browserLog(document.hidden ?
 // What index.html shows (the entry page's first screen, or the launch screen) stays until the first
 // page is ready to render; the first page alone may take the reply of the request index.html started.
 void stack.reLaunch(sync.initialUrl()).then(() => {
+  const handOver = firstScreenHandOver(EARLY_REQUESTS[appConfig.entryPage]);
   createApp(App, { stack }).mount('#app');
+  handOver();
 });
 
 /**

@@ -1,9 +1,11 @@
 import path from 'node:path';
 import Beasties from 'beasties';
 import { createServer, minify, type Plugin, type Rollup } from 'vite';
-import { bootFirstScreen, type BootConfig } from '../../client/src/core/boot/firstScreen';
+import { JSDOM } from 'jsdom';
+import { bootFirstScreen, type BootConfig, type EarlyRequestSpec, type TileMarkup } from '../../client/src/core/boot/firstScreen';
 
-type RenderFirstScreen = (route?: string, signedIn?: boolean) => Promise<string>;
+type RenderFirstScreen = (route?: string, signedIn?: boolean, tiles?: EarlyRequestSpec['tiles']) => Promise<string>;
+type PageToRender = [route: string, signedIn: boolean, tiles?: EarlyRequestSpec['tiles']];
 
 export interface FirstScreenOptions {
   configFile: string;
@@ -76,12 +78,18 @@ export function firstScreen(options: FirstScreenOptions): Plugin {
           preload.routes[route] = [...routeFiles[route]].filter((f) => !loadedByEntry.has(f)).map((f) => f.slice(assetsDir.length + 1));
         }
 
-        const { early, screens, located, baseUrl, mapServiceUrl, mapKey, positionOptions, timeoutMs } = options;
+        const { screens, located, baseUrl, mapServiceUrl, mapKey, positionOptions, timeoutMs } = options;
+        const others = Object.entries(screens);
+        const pages: PageToRender[] = [[options.entryRoute, false], ...others.map(([route, screen]): PageToRender => [route, !!screen.signedIn])];
+        // The entry page's tiles, which index.html draws from its reply: drawn once more by the page itself.
+        const tiles = options.early[options.entryRoute]?.tiles;
+        const screensRendered = await prerender(options, tiles ? [...pages, [options.entryRoute, false, tiles]] : pages);
+        const tileMarkup = tiles ? tileMarkupOf(screensRendered.pop()!, tiles.box) : undefined;
+        const early = tileMarkup ? { ...options.early, [options.entryRoute]: { ...options.early[options.entryRoute], tiles: { ...tiles!, markup: tileMarkup } } } : options.early;
         const config: BootConfig = { entry: options.entryRoute, preload, early, screens, located, baseUrl, mapServiceUrl, mapKey, positionOptions, timeoutMs };
         const script = (await minify('boot.js', `(${bootFirstScreen.toString()})(${JSON.stringify(config)});`, { compress: true, mangle: true })).code.trim();
 
-        const others = Object.entries(screens);
-        const [entryMarkup, ...otherMarkups] = (await prerender(options, [[options.entryRoute, false], ...others.map(([route, screen]): [string, boolean] => [route, !!screen.signedIn])])).map((rendered) => {
+        const [entryMarkup, ...otherMarkups] = screensRendered.map((rendered) => {
           // Without its route the pre-rendered frame is not taken for the live page.
           const bare = rendered.replace(/ data-route="[^"]*"/g, '');
           return options.rewriteMarkup ? options.rewriteMarkup(bare) : bare;
@@ -90,7 +98,9 @@ export function firstScreen(options: FirstScreenOptions): Plugin {
         const otherScreens = others.map(([, screen], i) => `<div class="first-screen" id="first-screen-${screen.name}">${otherMarkups[i]}</div>`).join('');
         const shownWhenNamed = others.map(([, { name }]) => `#first-screen-${name}{display:none}.boot-screen-${name} #first-screen-${name}{display:block}.boot-screen-${name} .launch{display:none}`).join('');
         const styles = [...new Set([...loadedByEntry, ...[options.entryRoute, ...others.map(([route]) => route)].flatMap((route) => [...(routeFiles[route] ?? [])])])].filter((f) => f.endsWith('.css'));
-        const critical = await criticalCss(entryMarkup + otherScreens, styles, bundle);
+        // The tiles index.html draws before the app has arrived need their styles as much.
+        const tilesDrawn = tileMarkup ? tileMarkup.open + tileMarkup.items.join('') + tileMarkup.close : '';
+        const critical = await criticalCss(entryMarkup + otherScreens + tilesDrawn, styles, bundle);
 
         // The app's own modules, which the entry imports: asked for with it, not once it has arrived.
         const entryModules = [...loadedByEntry]
@@ -140,7 +150,7 @@ function inlineStyle(bundle: Rollup.OutputBundle, file: string, base: string): s
 }
 
 /** The pages' first screens, rendered with the app's own components through a Vite server. */
-async function prerender(options: FirstScreenOptions, pages: [route: string, signedIn: boolean][]): Promise<string[]> {
+async function prerender(options: FirstScreenOptions, pages: PageToRender[]): Promise<string[]> {
   const server = await createServer({
     configFile: options.configFile,
     logLevel: 'error',
@@ -152,11 +162,20 @@ async function prerender(options: FirstScreenOptions, pages: [route: string, sig
   try {
     const { renderFirstScreen } = (await server.ssrLoadModule(options.prerenderModule)) as { renderFirstScreen: RenderFirstScreen };
     const rendered: string[] = [];
-    for (const [route, signedIn] of pages) rendered.push(await renderFirstScreen(route, signedIn));
+    for (const [route, signedIn, tiles] of pages) rendered.push(await renderFirstScreen(route, signedIn, tiles));
     return rendered;
   } finally {
     await server.close();
   }
+}
+
+/** The opening and closing tags of the element `box` of the markup, and the markup of each of its tiles. */
+export function tileMarkupOf(html: string, box: string): TileMarkup {
+  const element = new JSDOM(html).window.document.querySelector(box);
+  if (!element) throw new Error(`the entry page drew no ${box} with its tiles`);
+  const empty = element.cloneNode(false) as Element;
+  const close = `</${empty.localName}>`;
+  return { open: empty.outerHTML.slice(0, -close.length), close, items: [...element.children].map((tile) => tile.outerHTML) };
 }
 
 /** The rules of the given stylesheets that the markup uses. */

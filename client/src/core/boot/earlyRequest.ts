@@ -1,5 +1,5 @@
 import type { HttpTransport, Store } from '../platform';
-import { EARLY_PLACE_KEY, EARLY_REQUEST_KEY, EARLY_TIMEOUT, PRELOAD_ROUTE_KEY, type EarlyPlace, type EarlyRequest, type EarlyRequests, type EarlyRequestSpec } from './firstScreen';
+import { EARLY_PLACE_KEY, EARLY_REQUEST_KEY, EARLY_TIMEOUT, FIRST_SCREEN_TAP_KEY, PRELOAD_ROUTE_KEY, type EarlyPlace, type EarlyRequest, type EarlyRequests, type EarlyRequestSpec } from './firstScreen';
 import { earlyRequestOf } from './earlyRequests';
 
 /** What index.html left to preload the files of a page at once; nothing without it (the dev server). */
@@ -20,6 +20,28 @@ export function takeEarlyPlace(scope: Record<string, unknown> = window as never)
   const place = scope[EARLY_PLACE_KEY] as EarlyPlace | undefined;
   delete scope[EARLY_PLACE_KEY];
   return place;
+}
+
+/**
+ * Notes, before the app replaces the pre-rendered screen, which of its tiles (`tiles.box` of the
+ * route's early request) had the focus; the function returned, called once the app is up, passes
+ * the focus to the app's tile at that position and taps the app's tile where one was tapped before.
+ */
+export function firstScreenHandOver(spec: EarlyRequestSpec | undefined, scope: Record<string, unknown> = window as never): () => void {
+  const box = spec?.tiles?.box;
+  const tilesIn = (root: string) => (box ? [...(document.querySelector(`${root} ${box}`)?.children ?? [])] : []) as HTMLElement[];
+  const focused = tilesIn('.first-screen').findIndex((tile) => tile.contains(document.activeElement));
+  return () => {
+    const tapped = scope[FIRST_SCREEN_TAP_KEY];
+    delete scope[FIRST_SCREEN_TAP_KEY];
+    if (focused < 0 && typeof tapped !== 'number') return;
+    // Once the page has shown the reply it already had.
+    setTimeout(() => {
+      const tiles = tilesIn('.page-frame');
+      if (focused >= 0) tiles[focused]?.focus();
+      if (typeof tapped === 'number') tiles[tapped]?.click();
+    });
+  };
 }
 
 /** Where the app sends the first request of the pages it opens, as its backend client would. */

@@ -21,7 +21,11 @@ const userInfo: EarlyRequestSpec = { path: 'user/userInfo', signedIn: true };
  * and the early one was for nothing.
  */
 export const EARLY_REQUESTS: Record<string, EarlyRequestSpec> = {
-  'pages/index/index': { path: 'home/index', picture: { into: '.first-screen .banner', list: 'banner' } },
+  'pages/index/index': {
+    path: 'home/index',
+    picture: { into: '.first-screen .banner', list: 'banner' },
+    tiles: { after: '.first-screen .banner', box: '.categories', list: 'type', fields: ['id', 'img', 'name', 'title'], keep: 'homeTiles' },
+  },
   'placeOrder/order/order': {
     path: 'order/orderList',
     signedIn: true,

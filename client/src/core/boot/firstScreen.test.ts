@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bootFirstScreen, EARLY_REQUEST_KEY, EARLY_TIMEOUT, PRELOAD_ROUTE_KEY, type BootConfig, type EarlyRequest, type EarlyRequests, type EarlyRequestSpec } from './firstScreen';
+import { bootFirstScreen, EARLY_REQUEST_KEY, EARLY_TIMEOUT, FIRST_SCREEN_TAP_KEY, PRELOAD_ROUTE_KEY, type BootConfig, type EarlyRequest, type EarlyRequests, type EarlyRequestSpec } from './firstScreen';
 import type { HttpTransport } from '../platform';
-import { routePreloader, takeEarlyPlace, takeEarlyRequest, withEarlyRequest } from './earlyRequest';
+import { firstScreenHandOver, routePreloader, takeEarlyPlace, takeEarlyRequest, withEarlyRequest } from './earlyRequest';
 import { fakeBackend, fakeStore } from '../testing/fakePlatform';
 import { EARLY_REQUESTS, earlyRequestOf } from './earlyRequests';
 import { createBrowserStore } from '../browser/store';
@@ -36,6 +36,7 @@ describe('index.html before the app arrives', () => {
     history.replaceState(null, '', '/');
     delete (window as unknown as Record<string, unknown>)[EARLY_REQUEST_KEY];
     delete (window as unknown as Record<string, unknown>)[PRELOAD_ROUTE_KEY];
+    delete (window as unknown as Record<string, unknown>)[FIRST_SCREEN_TAP_KEY];
   });
 
   it('on the entry page preloads its files and asks its first request at once, with the stored token', async () => {
@@ -60,6 +61,66 @@ describe('index.html before the app arrives', () => {
     await takeEarlyRequest()!.reply;
     await new Promise((resolve) => setTimeout(resolve));
     expect(document.querySelector('.banner')!.innerHTML).toBe('<img src="/static/demo/banner1.svg" alt="">');
+  });
+
+  describe("draws the reply's tiles in the pre-rendered screen with the page's own markup", () => {
+    const tiles = {
+      after: '.first-screen .banner',
+      box: '.tiles',
+      list: 'type',
+      fields: ['name', 'img'],
+      keep: 'tiles',
+      markup: { open: '<ul class="tiles">', close: '</ul>', items: ['<li><img src="{{img}}">{{name}}</li>', '<li class="second">{{name}}</li>'] },
+    };
+    const boot = async (reply: Promise<Response>) => {
+      document.body.innerHTML = '<div class="first-screen"><div class="banner"></div></div>';
+      fetch.mockReturnValue(reply);
+      bootFirstScreen({ ...config, early: { 'pages/index/index': { path: 'home/index', tiles } } });
+      await takeEarlyRequest()!.reply.catch(() => {});
+      await new Promise((resolve) => setTimeout(resolve));
+      return document.querySelector('.first-screen')!.innerHTML;
+    };
+    const reply = (body: unknown) => Promise.resolve(new Response(JSON.stringify(body)));
+
+    it('each at its position, its fields as text, beyond the drawn positions as the first', async () => {
+      const type = [{ name: 'a<b>&"', img: '/1.svg?x="y"' }, { name: 'two' }, { name: 3, img: '/3.svg' }, 'not an item'];
+      expect(await boot(reply({ code: 1, data: { type } }))).toBe(
+        '<div class="banner"></div><ul class="tiles"><li><img src="/1.svg?x=&quot;y&quot;">a&lt;b&gt;&amp;"</li><li class="second">two</li><li><img src="/3.svg">3</li></ul>',
+      );
+    });
+
+    it.each([
+      ['a refusal', () => reply({ code: 0, msg: 'no', data: { type: [{ name: 'a' }] } })],
+      ['an empty list', () => reply({ code: 1, data: { type: [] } })],
+      ['no list', () => reply({ code: 1, data: null })],
+      ['a reply that is not JSON', () => Promise.resolve(new Response('<html>'))],
+      ['a failed request', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ])('none after %s', async (_, answer) => {
+      expect(await boot(answer())).toBe('<div class="banner"></div>');
+    });
+
+    it("draws the last reply's tiles at once, keeps this reply's for the next visit, and redraws them where they differ", async () => {
+      localStorage.setItem('tiles', JSON.stringify([{ name: 'old' }]));
+      let answer!: (response: Response) => void;
+      const drawn = boot(new Promise((resolve) => (answer = resolve)));
+      await new Promise((resolve) => setTimeout(resolve));
+      expect(document.querySelector('.first-screen')!.innerHTML).toBe('<div class="banner"></div><ul class="tiles"><li><img src="">old</li></ul>');
+      answer(new Response(JSON.stringify({ code: 1, data: { type: [{ name: 'new', img: '/n.svg', price: 9 }, { name: 'two' }] } })));
+      expect(await drawn).toBe('<div class="banner"></div><ul class="tiles"><li><img src="/n.svg">new</li><li class="second">two</li></ul>');
+      expect(JSON.parse(localStorage.getItem('tiles')!)).toEqual([{ name: 'new', img: '/n.svg' }, { name: 'two' }]);
+    });
+
+    it('notes a tap on a tile for the app, which taps its own tile once it is up', async () => {
+      await boot(reply({ code: 1, data: { type: [{ name: 'a' }, { name: 'b' }] } }));
+      const handOver = firstScreenHandOver({ path: 'home/index', tiles });
+      (document.querySelector('.first-screen .second') as HTMLElement).click();
+      document.body.innerHTML = '<section class="page-frame"><ul class="tiles"><li>a</li><li>b</li></ul></section>';
+      const tapped: string[] = [];
+      document.querySelectorAll('.page-frame li').forEach((tile) => tile.addEventListener('click', () => tapped.push(tile.textContent!)));
+      handOver();
+      await new Promise((resolve) => setTimeout(resolve));
+      expect(tapped).toEqual(['b']);
+    });
   });
 
   it("on another page with a first request of its own asks it at once, with its fields as the app's store reads them", async () => {

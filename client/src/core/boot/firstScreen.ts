@@ -21,6 +21,14 @@ export interface EarlyRequestSpec {
    * home's banner): shown there as soon as the reply comes, before the app has arrived.
    */
   picture?: { into: string; list: string };
+  /**
+   * Where the pre-rendered screen has room for the tiles of a list in the reply (the home's
+   * categories): drawn after `after` from the page's own markup as soon as the reply comes, so they
+   * show with the banner rather than with the app; and those of the last reply, kept under `keep`,
+   * at once. `fields` are the fields of an item the markup shows; the build renders the page with
+   * placeholders for them into `markup`.
+   */
+  tiles?: { after: string; box: string; list: string; fields: string[]; keep: string; markup?: TileMarkup };
 }
 
 /**
@@ -56,6 +64,16 @@ export interface EarlyPlace {
 
 /** How the device is located: the app's position service asks with the same. */
 export const POSITION_OPTIONS: PositionOptions = { enableHighAccuracy: true, timeout: 15000, maximumAge: 60000 };
+/**
+ * The page's own markup of a box of tiles: its opening tag, and per position the markup of the tile
+ * there (the first one's for positions beyond), with `{{field}}` where the text of an item's field goes.
+ */
+export interface TileMarkup {
+  open: string;
+  close: string;
+  items: string[];
+}
+
 
 export interface BootConfig {
   /** The route opened when the address names none. */
@@ -92,8 +110,11 @@ export const EARLY_REQUEST_KEY = '__kestrumEarlyRequest';
 export const EARLY_PLACE_KEY = '__kestrumEarlyPlace';
 export const PRELOAD_ROUTE_KEY = '__kestrumPreloadRoute';
 export const EARLY_TIMEOUT = 'timeout';
+export const FIRST_SCREEN_TAP_KEY = '__kestrumFirstScreenTap';
 
 export function bootFirstScreen(config: BootConfig): void {
+  /** The markup of the tiles drawn last. */
+  let drawnTiles = '';
   try {
     const [hashRoute, hashQuery = ''] = location.hash.replace(/^#\/?/, '').split('?');
     const route = hashRoute || config.entry;
@@ -127,6 +148,21 @@ export function bootFirstScreen(config: BootConfig): void {
     preloadRoute(route);
     // The app asks for the files of each page it opens, all at once, before it imports the page.
     (window as unknown as Record<string, unknown>)['__kestrumPreloadRoute'] = preloadRoute;
+    // The tiles of the last visit at once, until the reply brings this visit's.
+    const tiles = route === config.entry && spec && spec.tiles;
+    if (tiles && tiles.markup) {
+      const kept = stored(tiles.keep);
+      if (Array.isArray(kept) && kept.length) {
+        // As soon as the parser has reached their place, before the screen is first painted.
+        const parsed = new MutationObserver(() => {
+          if (!document.querySelector(tiles.after)) return;
+          parsed.disconnect();
+          drawTiles(tiles, kept);
+        });
+        if (document.querySelector(tiles.after)) drawTiles(tiles, kept);
+        else parsed.observe(document, { childList: true, subtree: true });
+      }
+    }
   } catch {
     /* the app starts as it would without this */
   }
@@ -140,6 +176,31 @@ export function bootFirstScreen(config: BootConfig): void {
     } catch {
       return raw;
     }
+  }
+
+  /**
+   * Draws the tiles of `items` after `tiles.after` (again, in place of those drawn before, when they
+   * differ), unless the app has taken over. Until the app has arrived a tap on one is only noted:
+   * the app taps the same tile once it is up.
+   */
+  function drawTiles(tiles: NonNullable<EarlyRequestSpec['tiles']>, items: Record<string, unknown>[]): void {
+    const markup = tiles.markup!;
+    const after = document.querySelector(tiles.after);
+    if (!after) return;
+    const escape = (value: unknown) => (value == null ? '' : String(value)).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+    const html = markup.open + items.map((item, p) => (markup.items[p] || markup.items[0]).replace(/\{\{(\w+)\}\}/g, (_, field) => escape(item[field]))).join('') + markup.close;
+    const drawn = after.nextElementSibling;
+    if (drawn && drawn.matches(tiles.box)) {
+      if (drawnTiles === html) return;
+      drawn.remove();
+    }
+    after.insertAdjacentHTML('afterend', html);
+    drawnTiles = html;
+    const box = after.nextElementSibling!;
+    box.addEventListener('click', (event) => {
+      const index = Array.prototype.findIndex.call(box.children, (tile: Element) => tile.contains(event.target as Node));
+      if (index >= 0) (window as unknown as Record<string, number>)['__kestrumFirstScreenTap'] = index;
+    });
   }
 
   /** The parameters of the address, as the page stack reads them. */
@@ -213,6 +274,19 @@ export function bootFirstScreen(config: BootConfig): void {
           img.src = first;
           img.alt = '';
           room.appendChild(img);
+        })
+        .catch(() => {});
+    }
+    const tiles = spec.tiles;
+    if (tiles && tiles.markup) {
+      request.reply
+        .then(({ text }) => {
+          const data = JSON.parse(text);
+          const items = Number(data?.code) === 1 && Array.isArray(data?.data?.[tiles.list]) ? data.data[tiles.list].filter((item: unknown) => item && typeof item === 'object') : [];
+          if (!items.length) return;
+          drawTiles(tiles, items);
+          const kept = items.map((item: Record<string, unknown>) => Object.fromEntries(tiles.fields.map((field) => [field, item[field]])));
+          localStorage.setItem(tiles.keep, JSON.stringify(kept));
         })
         .catch(() => {});
     }

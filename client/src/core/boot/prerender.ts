@@ -11,12 +11,23 @@ import { loadPageModule } from '../pageModules';
 import { appConfig } from '../routes';
 import { createFakeContext } from '../testing/fakePlatform';
 import type { PageContext } from '../page';
+import type { EarlyRequestSpec } from './firstScreen';
 
-export async function renderFirstScreen(route = appConfig.entryPage, signedIn = false): Promise<string> {
+/** How many tiles a page is drawn with for their markup: the home's eight categories. */
+export const TILES_DRAWN = 8;
+
+/**
+ * The page as it waits for its first reply; with `tiles`, as it shows a reply whose list holds that
+ * many items of `{{field}}` placeholders (the markup index.html fills from the real reply).
+ */
+export async function renderFirstScreen(route = appConfig.entryPage, signedIn = false, tiles?: NonNullable<EarlyRequestSpec['tiles']>): Promise<string> {
   const { ctx } = createFakeContext({ store: signedIn ? { token: 'first-screen' } : {} });
-  // No reply comes during the render: the page shows what it shows while it waits.
-  const waiting: PageContext = { ...ctx, api: { request: () => new Promise(() => {}), upload: () => new Promise(() => {}) } };
+  const placeholder = Object.fromEntries((tiles?.fields ?? []).map((field) => [field, `{{${field}}}`]));
+  // Without tiles no reply comes during the render: the page shows what it shows while it waits.
+  const reply = tiles ? Promise.resolve({ code: 1, msg: '', data: { [tiles.list]: Array.from({ length: TILES_DRAWN }, () => ({ ...placeholder })) } }) : new Promise<never>(() => {});
+  const waiting: PageContext = { ...ctx, api: { request: () => reply as never, upload: () => new Promise(() => {}) } };
   const stack = new PageStack({ load: loadPageModule, createInstance: (module) => module.createPage(waiting), log: () => {} });
   await stack.reLaunch(route);
+  if (tiles) await new Promise((resolve) => setTimeout(resolve));
   return renderToString(createSSRApp(App, { stack }));
 }
