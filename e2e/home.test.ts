@@ -306,8 +306,8 @@ describe("the home's first screen before the app has arrived", () => {
     const live = await page.evaluate((markup) => {
       const box = document.querySelector('section.page-frame[data-route="pages/index/index"] .categories')!.cloneNode(true) as Element;
       const comments = document.createTreeWalker(box, NodeFilter.SHOW_COMMENT);
-      const found: Node[] = [];
-      while (comments.nextNode()) found.push(comments.currentNode);
+      const found: ChildNode[] = [];
+      while (comments.nextNode()) found.push(comments.currentNode as ChildNode);
       for (const comment of found) comment.remove();
       // (and the empty texts that mark where a list begins and ends)
       box.normalize();
