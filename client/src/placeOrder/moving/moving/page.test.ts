@@ -380,11 +380,18 @@ describe('creating the order', () => {
     expect(s.page.state.booking).toBe(true);
     await flush();
     expect([s.page.state.booking, s.ui.toasts.at(-1)?.text]).toEqual([false, '网络请求失败']);
+    // Tapped again seconds later, a booking for now is still the same booking.
+    s.clock.advance(3000);
     await s.page.handleSubmit();
     expect(s.http.sent('move/create')).toHaveLength(2);
     // The same form tapped again is the same action: the backend answers it with the first reply.
     const [first, again] = s.http.requests.filter((r) => r.path === 'move/create').map((r) => r.headers['Idempotency-Key']);
     expect(again).toBe(first);
+    // Once answered, the next booking for now is a new one, at its own time.
+    s.clock.advance(3000);
+    await s.page.handleSubmit();
+    const times = s.http.sent('move/create').map((f: any) => f.time1);
+    expect([times[1], times[2] === times[1]]).toEqual([times[0], false]);
   });
 });
 

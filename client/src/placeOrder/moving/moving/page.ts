@@ -93,6 +93,11 @@ export const createPage = definePage((ctx) => {
   const booking = oneAtATime(ctx.api, (on) => (state.booking = on));
   const applying = oneAtATime(ctx.api, (on) => (state.applying = on));
   const paying = oneAtATime(ctx.api, (on) => (state.paying = on));
+  /**
+   * The `time1` of a booking for now that has had no reply yet: tapped again after a transport failure,
+   * the unchanged form is the same booking and must be sent alike, or it would be booked twice.
+   */
+  let unansweredNow = '';
 
   async function loadAgreements() {
     const res = await ctx.api.request('home/agreementName', {});
@@ -241,7 +246,7 @@ export const createPage = definePage((ctx) => {
       dest_details: state.dest_details,
       dest_longitude: state.dest_longitude,
       dest_latitude: state.dest_latitude,
-      time1: state.dateTime || nowTime1(ctx.clock.now()),
+      time1: state.dateTime || (unansweredNow ||= nowTime1(ctx.clock.now())),
       phone: state.phone,
       name: user ? (user.name ?? '') : '',
       remark: state.remark,
@@ -339,6 +344,7 @@ export const createPage = definePage((ctx) => {
       if (problem) return ctx.ui.toast(problem);
       const res = await booking((api) => api.request('move/create', bookingFields()));
       if (!res) return;
+      unansweredNow = '';
       if (Number(res.code) === 1 && res.msg === UNSERVED) {
         state.DialogModal2 = true;
         return;
