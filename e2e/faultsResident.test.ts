@@ -117,6 +117,8 @@ async function fromOrderList(page: Page, tab: string, sn: string, button: string
   await list.locator('.card', { hasText: sn }).getByRole('button', { name: button }).click();
 }
 
+const goodsId = (title: string) => app.db.prepare('SELECT id FROM goods WHERE title = ?').pluck().get(title) as number;
+
 let addressesAtOpen = 0;
 const residentAddresses = () => app.db.prepare('SELECT COUNT(*) FROM addresses WHERE user_id = ?').pluck().get(userId(DEMO_RESIDENT)) as number;
 let appraisedOrder = 0;
@@ -220,9 +222,85 @@ const ACTIONS: Action[] = [
   },
 ];
 
-faultTable(ACTIONS);
+/** Payments prepared for the case's order of a purpose, whatever became of them. */
+const preparedFor = (purpose: string) =>
+  app.db.prepare('SELECT COUNT(*) FROM payments p JOIN orders o ON o.id = p.ref_id WHERE p.purpose = ? AND o.remark = ?').pluck().get(purpose, mark()) as number;
+const paidFor = (purpose: string) =>
+  app.db.prepare("SELECT COUNT(*) FROM payments p JOIN orders o ON o.id = p.ref_id WHERE p.purpose = ? AND p.status = 'paid' AND o.remark = ?").pluck().get(purpose, mark()) as number;
+let purchasesAtOpen = 0;
+const purchasesPrepared = () => app.db.prepare("SELECT COUNT(*) FROM payments WHERE user_id = ? AND purpose = 'shop_order'").pluck().get(userId(DEMO_RESIDENT)) as number;
 
-const goodsId = (title: string) => app.db.prepare('SELECT id FROM goods WHERE title = ?').pluck().get(title) as number;
+/**
+ * Preparing a payment ("确定" in the payment sheet): its effect is one payment prepared, which the
+ * cashier then confirms once. A refusal shows nothing there, as the Parts of those pages say.
+ */
+const PREPARING: Action[] = [
+  {
+    name: "preparing the move's basic price",
+    prepare: async () => void (nextCase(), freshBookings()),
+    phone: () => resident,
+    path: 'pay/pay',
+    silentOnRefusal: true,
+    async open(page) {
+      await fillMove(page);
+      await topFrame(page).getByRole('button', { name: '支付并叫车' }).click();
+      await paySheet(page).getByText('微信支付').click();
+    },
+    button: (page) => paySheet(page).getByRole('button', { name: '确定' }),
+    async succeeded(page) {
+      await cashier(page).getByRole('button', { name: '确认支付' }).click();
+      await moveBooked(page);
+      expect(paidFor(BASIC_PURPOSE)).toBe(1);
+    },
+    effects: () => preparedFor(BASIC_PURPOSE),
+  },
+  {
+    name: "preparing the move's balance",
+    prepare: async () => void (nextCase(), freshBookings()),
+    phone: () => resident,
+    path: 'pay/dual_payment',
+    silentOnRefusal: true,
+    async open(page) {
+      await fromOrderList(page, '进行中', await movePastItsEnd(), '支付');
+      await waitForTop(page, 'placeOrder/order/reach');
+      await topFrame(page).getByRole('button', { name: '去支付' }).click();
+      await paySheet(page).getByText('支付宝支付').click();
+    },
+    button: (page) => paySheet(page).getByRole('button', { name: '确定' }),
+    async succeeded(page) {
+      await cashier(page).getByRole('button', { name: '确认支付' }).click();
+      await closeDialog(page, '支付成功');
+      await waitForTop(page, 'placeOrder/order/order');
+      expect(paidFor(BALANCE_PURPOSE)).toBe(1);
+    },
+    effects: () => preparedFor(BALANCE_PURPOSE),
+  },
+  {
+    name: 'preparing a purchase by WeChat Pay',
+    prepare: async () => void nextCase(),
+    phone: () => resident,
+    path: 'shop/wx_pay',
+    silentOnRefusal: true,
+    async open(page) {
+      await openAlone(page, app, `placeOrder/shop/porder?id=${goodsId('不锈钢保温杯')}&index=1`);
+      await topFrame(page).getByText('69.00').waitFor();
+      await topFrame(page).getByRole('button', { name: '确认支付' }).click();
+      await paySheet(page).getByText('微信支付').click();
+      purchasesAtOpen = purchasesPrepared();
+    },
+    button: (page) => paySheet(page).getByRole('button', { name: '确定' }),
+    async succeeded(page) {
+      const paidBefore = paidPayments('shop_order');
+      await cashier(page).getByRole('button', { name: '确认支付' }).click();
+      await toast(page, '支付成功').waitFor();
+      await waitForTop(page, 'placeOrder/record/record');
+      expect(paidPayments('shop_order')).toBe(paidBefore + 1);
+    },
+    effects: () => purchasesPrepared() - purchasesAtOpen,
+  },
+];
+
+faultTable([...ACTIONS, ...PREPARING]);
 
 const PAYMENTS: CashierAction[] = [
   ...(['支付宝支付', '微信支付'] as const).map(
