@@ -4,7 +4,7 @@
  */
 import { beforeAll, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { app, browser, DEMO_COLLECTOR, DEMO_RESIDENT, newPhone, openAlone, signIn, topFrame, useStand, waitForTop, type Phone } from './harness';
+import { app, browser, DEMO_COLLECTOR, DEMO_RESIDENT, newPhone, openAlone, pickPlace, signIn, topFrame, useStand, waitForTop, type Phone } from './harness';
 import { cashierTable, closeDialog, faultTable, recyclingOrder, toast, userId, type Action, type CashierAction } from './faultTable';
 import { issueToken } from '../server/src/auth/tokens';
 import { BALANCE_PURPOSE, BASIC_PURPOSE } from '../server/src/orderMoney';
@@ -42,15 +42,6 @@ const ordersMarked = (type: number) =>
 
 const paidPayments = (purpose: string) =>
   app.db.prepare("SELECT COUNT(*) FROM payments WHERE user_id = ? AND purpose = ? AND status = 'paid'").pluck().get(userId(DEMO_RESIDENT), purpose) as number;
-
-/** Picks a place on the map chooser by searching its name. */
-async function pickPlace(page: Page, name: string) {
-  const sheet = page.locator('.location-sheet');
-  await sheet.getByPlaceholder('搜索地点').fill(name);
-  await sheet.getByRole('button', { name: '搜索' }).click();
-  await sheet.locator('.place', { hasText: name }).first().click();
-  await sheet.waitFor({ state: 'detached' });
-}
 
 /** The moving page with both places picked, for now, and the order form filled in with the case's remark. */
 async function fillMove(page: Page) {
@@ -119,6 +110,13 @@ async function fromOrderList(page: Page, tab: string, sn: string, button: string
 
 const goodsId = (title: string) => app.db.prepare('SELECT id FROM goods WHERE title = ?').pluck().get(title) as number;
 
+/** The price detail of a move of the case whose balance is owed, with its payment sheet open. */
+async function balanceSheet(page: Page) {
+  await fromOrderList(page, '进行中', await movePastItsEnd(), '支付');
+  await waitForTop(page, 'placeOrder/order/reach');
+  await topFrame(page).getByRole('button', { name: '去支付' }).click();
+}
+
 let addressesAtOpen = 0;
 const residentAddresses = () => app.db.prepare('SELECT COUNT(*) FROM addresses WHERE user_id = ?').pluck().get(userId(DEMO_RESIDENT)) as number;
 let appraisedOrder = 0;
@@ -161,11 +159,7 @@ const ACTIONS: Action[] = [
       await cashier(page).getByRole('button', { name: '确认支付' }).click();
       await moveBooked(page);
       // The one order booked is the one paid, once.
-      const paid = app.db
-        .prepare("SELECT COUNT(*) FROM payments p JOIN orders o ON o.id = p.ref_id WHERE p.purpose = ? AND p.status = 'paid' AND o.remark = ?")
-        .pluck()
-        .get(BASIC_PURPOSE, mark());
-      expect(paid).toBe(1);
+      expect(paidFor(BASIC_PURPOSE)).toBe(1);
     },
     effects: () => ordersMarked(2),
   },
@@ -261,9 +255,7 @@ const PREPARING: Action[] = [
     path: 'pay/dual_payment',
     silentOnRefusal: true,
     async open(page) {
-      await fromOrderList(page, '进行中', await movePastItsEnd(), '支付');
-      await waitForTop(page, 'placeOrder/order/reach');
-      await topFrame(page).getByRole('button', { name: '去支付' }).click();
+      await balanceSheet(page);
       await paySheet(page).getByText('支付宝支付').click();
     },
     button: (page) => paySheet(page).getByRole('button', { name: '确定' }),
@@ -325,10 +317,7 @@ const PAYMENTS: CashierAction[] = [
       async open(page) {
         nextCase();
         freshBookings();
-        const sn = await movePastItsEnd();
-        await fromOrderList(page, '进行中', sn, '支付');
-        await waitForTop(page, 'placeOrder/order/reach');
-        await topFrame(page).getByRole('button', { name: '去支付' }).click();
+        await balanceSheet(page);
         await toCashier(page, choice);
       },
       async succeeded(page) {

@@ -178,6 +178,15 @@ export function topFrame(page: Page) {
   return page.locator('section.page-frame:visible').last();
 }
 
+/** Picks a place on the map chooser by searching its name. */
+export async function pickPlace(page: Page, name: string): Promise<void> {
+  const sheet = page.locator('.location-sheet');
+  await sheet.getByPlaceholder('搜索地点').fill(name);
+  await sheet.getByRole('button', { name: '搜索' }).click();
+  await sheet.locator('.place', { hasText: name }).first().click();
+  await sheet.waitFor({ state: 'detached' });
+}
+
 /** Fills in and sends the login form of the page on top. */
 export async function submitLogin(page: Page, mobile = DEMO_RESIDENT, code = DEMO_CODE): Promise<void> {
   const frame = topFrame(page);

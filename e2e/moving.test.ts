@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { app, browser, DEMO_COLLECTOR, DEMO_RESIDENT, newPhone, openAlone, signIn, topFrame, useStand, waitForTop } from './harness';
+import { app, browser, DEMO_COLLECTOR, DEMO_RESIDENT, newPhone, openAlone, pickPlace, signIn, topFrame, useStand, waitForTop } from './harness';
 import { issueToken } from '../server/src/auth/tokens';
 import { ledgerMismatches } from '../server/src/ledger';
 import { driverEarningFen, roadDistanceM } from '../server/src/modules/moving';
@@ -10,15 +10,6 @@ useStand();
 /** Vant's dialog on top of everything, with its title. */
 const dialog = (page: Page, title: string) => page.locator('.van-dialog').filter({ hasText: title });
 const confirmDialog = (page: Page, title: string) => dialog(page, title).getByRole('button', { name: '确定' }).click();
-
-/** Picks a place on the map chooser by searching its name. */
-async function pickPlace(page: Page, name: string) {
-  const sheet = page.locator('.location-sheet');
-  await sheet.getByPlaceholder('搜索地点').fill(name);
-  await sheet.getByRole('button', { name: '搜索' }).click();
-  await sheet.locator('.place', { hasText: name }).first().click();
-  await sheet.waitFor({ state: 'detached' });
-}
 
 /** Turns a column of the open Vant picker to the option with this text. */
 async function turnTo(page: Page, column: number, text: string) {
