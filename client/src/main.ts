@@ -15,6 +15,7 @@ import { settings } from './core/settings';
 import { appConfig } from './core/routes';
 import { likelyNext } from './core/boot/likelyNext';
 import { loadVantUi } from './core/browser/ui';
+import { whenLoadedAndIdle } from './core/idle';
 import './styles/global.css';
 
 /** Whether this is a built client, which has a service worker (the dev server has none). */
@@ -81,13 +82,10 @@ void stack.reLaunch(sync.initialUrl()).then(() => {
  * the toast and dialog code too, so that a request failing while the server is gone can still say so.
  */
 function fetchAheadWhenIdle(routes: string[]) {
-  const fetchAll = () => {
+  whenLoadedAndIdle(() => {
     void loadVantUi().catch(() => {});
     routes.forEach((route) => preloadRoute(route));
-  };
-  const whenIdle = () => ('requestIdleCallback' in window ? requestIdleCallback(fetchAll, { timeout: 3000 }) : setTimeout(fetchAll, 500));
-  if (document.readyState === 'complete') whenIdle();
-  else addEventListener('load', whenIdle, { once: true });
+  });
 }
 
 // The app's files are kept for the next start, offline included; a new version is installed in the

@@ -44,8 +44,10 @@ export const EARLY_REQUESTS: Record<string, EarlyRequestSpec> = {
       ['pages', 1],
       ['type_index', 0],
     ],
+    // The grid's first two rows.
+    preloadPictures: { list: 'list', count: 4 },
   },
-  'placeOrder/shop/detail': { path: 'shop/details', body: [['id', { query: 'id' }]] },
+  'placeOrder/shop/detail': { path: 'shop/details', body: [['id', { query: 'id' }]], preloadPictures: { list: 'img', count: 1 } },
   'placeOrder/recycle/recycle': { path: 'index/index', signedIn: true },
   'placeOrder/moving/moving': { path: 'home/agreementName', signedIn: true },
   'placeOrder/my/my': userInfo,

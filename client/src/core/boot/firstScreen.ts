@@ -29,6 +29,11 @@ export interface EarlyRequestSpec {
    * placeholders for them into `markup`.
    */
   tiles?: { after: string; box: string; list: string; fields: string[]; keep: string; markup?: TileMarkup };
+  /**
+   * The pictures the page draws first, the first `count` of a list in the reply (each record's
+   * `img`): asked for as soon as the reply comes, so that they are there when the page's code is.
+   */
+  preloadPictures?: { list: string; count: number };
 }
 
 /**
@@ -290,7 +295,26 @@ export function bootFirstScreen(config: BootConfig): void {
         })
         .catch(() => {});
     }
+    const preload = spec.preloadPictures;
+    if (preload) {
+      request.reply
+        .then(({ text }) => {
+          const list = JSON.parse(text)?.data?.[preload.list];
+          for (const item of Array.isArray(list) ? list.slice(0, preload.count) : []) if (typeof item?.img === 'string') preloadPicture(item.img);
+        })
+        .catch(() => {});
+    }
     (window as unknown as Record<string, EarlyRequest>)['__kestrumEarlyRequest'] = request;
+  }
+
+  /** Asks for a picture the page will draw first, at high priority. */
+  function preloadPicture(href: string): void {
+    const link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'image';
+    link.href = href;
+    link.setAttribute('fetchpriority', 'high');
+    document.head.appendChild(link);
   }
 
   /** Shows a picture in the pre-rendered screen's empty one, as the page will. */
@@ -321,12 +345,7 @@ export function bootFirstScreen(config: BootConfig): void {
           if (spec.picture && mine === asked) showPicture(spec.picture, picture);
           if (pictures[picture]) return;
           pictures[picture] = true;
-          const link = document.createElement('link');
-          link.rel = 'preload';
-          link.as = 'image';
-          link.href = picture;
-          link.setAttribute('fetchpriority', 'high');
-          document.head.appendChild(link);
+          preloadPicture(picture);
         })
         .catch(() => {});
     };

@@ -7,10 +7,6 @@ import { recordOf } from '../prices';
 const LIMIT = 10;
 export const ALL_GOODS = 0;
 
-export const EARN_POINTS_TITLE = '如何赚取积分?';
-export const EARN_POINTS_TEXT =
-  '在推广赚积分页面，用自己的专码进行推广被推广人永久成为推广人的下级。被推广者每次在平台下单推广者可得1积分，10积分可兑换好礼，如不需要礼品可直接找客服折现。';
-
 export const createPage = definePage((ctx) => {
   const state = reactive({
     pages: 1,
