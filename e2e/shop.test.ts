@@ -103,3 +103,50 @@ describe('the points shop', () => {
     await resident.context.close();
   });
 });
+
+describe('the shop opened by its address', () => {
+  it.each([
+    ['catalogue', 'placeOrder/shop/shop', '.card .pic'],
+    ['goods detail', 'placeOrder/shop/detail?id=1', '.swipe-img'],
+  ])("the %s asks for its first picture before the app's script has arrived", async (_, route, picture) => {
+    const { page, context, errors } = await newPhone(browser);
+    await signIn(page, app);
+    const fresh = await context.newPage();
+    let appArrived = false;
+    await fresh.route(/\/assets\/client-[^/]+\.js$/, async (request) => {
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      appArrived = true;
+      await request.continue();
+    });
+    const askedEarly = new Set<string>();
+    fresh.on('request', (request) => {
+      if (!appArrived && request.resourceType() === 'image') askedEarly.add(new URL(request.url()).pathname);
+    });
+    await fresh.goto(`${app.url}#/${route}`);
+    await waitForTop(fresh, route.split('?')[0]);
+    const first = await topFrame(fresh).locator(picture).first().getAttribute('src');
+    expect(askedEarly).toContain(first);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('opens the earn-points dialog on a later tap when its code could not be had at first', async () => {
+    const { page, context, errors } = await newPhone(browser);
+    await signIn(page, app);
+    let blocked = true;
+    await page.route(/\/assets\/EarnPointsDialog-[^/]+\.js(\?.*)?$/, (request) => (blocked ? request.abort() : request.continue()));
+    await page.goto(`${app.url}#/placeOrder/shop/shop`);
+    await page.reload();
+    await waitForTop(page, 'placeOrder/shop/shop');
+    const shop = topFrame(page);
+    const earn = page.locator('.van-dialog:visible').filter({ hasText: '如何赚取积分?' });
+    await shop.getByRole('button', { name: '赚取积分' }).click();
+    await page.waitForTimeout(500);
+    expect(await earn.count()).toBe(0);
+    blocked = false;
+    await shop.getByRole('button', { name: '赚取积分' }).click();
+    await earn.getByRole('button', { name: '前往' }).waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -42,7 +42,7 @@ function details(goods: DemoGoods): string {
   const specs = goods.specs.map(([name, value]) => `<li><strong>${name}：</strong>${value}</li>`).join('');
   return `<p>${goods.intro}</p>
 <ul>${specs}</ul>
-<p><img src="${demo('shop-pack.svg')}" alt="环保包装"></p>
+<p><img src="${demo('shop-pack.svg')}" alt="环保包装" width="750" height="750"></p>
 <p style="color:#888">积分兑换的商品由平台包邮寄出，一般 3 个工作日内发货；如需折现请联系客服。</p>`;
 }
 

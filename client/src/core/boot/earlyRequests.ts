@@ -47,7 +47,7 @@ export const EARLY_REQUESTS: Record<string, EarlyRequestSpec> = {
     // The grid's first two rows.
     preloadPictures: { list: 'list', count: 4 },
   },
-  'placeOrder/shop/detail': { path: 'shop/details', body: [['id', { query: 'id' }]], preloadPictures: { list: 'img', count: 1 } },
+  'placeOrder/shop/detail': { path: 'shop/details', body: [['id', { query: 'id' }]], preloadPictures: { list: 'img', count: 2 } },
   'placeOrder/recycle/recycle': { path: 'index/index', signedIn: true },
   'placeOrder/moving/moving': { path: 'home/agreementName', signedIn: true },
   'placeOrder/my/my': userInfo,

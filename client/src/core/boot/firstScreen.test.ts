@@ -123,6 +123,19 @@ describe('index.html before the app arrives', () => {
     });
   });
 
+  it.each([
+    ['the first pictures of the list', { list: [{ img: '/g1.svg' }, { img: 7 }, {}, { img: '/g4.svg' }, { img: '/g5.svg' }] }, ['/g1.svg', '/g4.svg']],
+    ['nothing for a reply without the list', { other: [{ img: '/g1.svg' }] }, []],
+  ])("preloads, at high priority, %s the page draws first, as soon as the reply comes", async (_, data, preloaded) => {
+    history.replaceState(null, '', '/#/placeOrder/shop/shop');
+    fetch.mockResolvedValue(new Response(JSON.stringify({ code: 1, msg: '', data })));
+    bootFirstScreen({ ...config, early: { 'placeOrder/shop/shop': { path: 'shop/index', preloadPictures: { list: 'list', count: 4 } } } });
+    await takeEarlyRequest()!.reply;
+    await new Promise((resolve) => setTimeout(resolve));
+    const pictures = [...document.head.querySelectorAll('link')].filter((link) => link.as === 'image');
+    expect(pictures.map((link) => [link.rel, link.getAttribute('href'), link.getAttribute('fetchpriority')])).toEqual(preloaded.map((href) => ['preload', href, 'high']));
+  });
+
   it("on another page with a first request of its own asks it at once, with its fields as the app's store reads them", async () => {
     localStorage.setItem('token', JSON.stringify('abc'));
     localStorage.setItem('lat', '31.2');
