@@ -159,6 +159,17 @@ export async function newPhone(browser: Browser, options: { geolocation?: { lati
 }
 
 /** The route of the page on top of the stack. */
+/** Holds the app's script back 800 ms on `page`; the answer says whether it has been let through yet. */
+export async function holdBackAppScript(page: Page): Promise<() => boolean> {
+  let arrived = false;
+  await page.route(/\/assets\/client-[^/]+\.js$/, async (request) => {
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    arrived = true;
+    await request.continue();
+  });
+  return () => arrived;
+}
+
 export async function topRoute(page: Page): Promise<string | null> {
   return page.locator('section.page-frame:visible').last().getAttribute('data-route');
 }

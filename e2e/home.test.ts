@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { app, browser, DEMO_COLLECTOR, DEMO_RESIDENT, newPhone, signIn, stackRoutes, topFrame, useStand, waitForTop } from './harness';
+import { app, browser, DEMO_COLLECTOR, DEMO_RESIDENT, holdBackAppScript, newPhone, signIn, stackRoutes, topFrame, useStand, waitForTop } from './harness';
 
 useStand();
 
@@ -162,15 +162,10 @@ describe('opening the app on a page', () => {
     await signIn(page, app, mobile);
     const fresh = await context.newPage();
     // The app's script is held back a while: the page's request must leave without it.
-    let appArrived = false;
-    await fresh.route(/\/assets\/client-[^/]+\.js$/, async (request) => {
-      await new Promise((resolve) => setTimeout(resolve, 800));
-      appArrived = true;
-      await request.continue();
-    });
+    const appArrived = await holdBackAppScript(fresh);
     const asked: boolean[] = [];
     fresh.on('request', (request) => {
-      if (request.url().endsWith(`/api/${path}`)) asked.push(appArrived);
+      if (request.url().endsWith(`/api/${path}`)) asked.push(appArrived());
     });
     await fresh.goto(`${app.url}#/${route}`);
     await waitForTop(fresh, route);

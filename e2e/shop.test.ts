@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { app, browser, newPhone, signIn, topFrame, useStand, waitForTop } from './harness';
+import { app, browser, holdBackAppScript, newPhone, signIn, topFrame, useStand, waitForTop } from './harness';
 import { ledgerMismatches } from '../server/src/ledger';
 import { runOperator } from '../server/src/operator';
 
@@ -112,15 +112,10 @@ describe('the shop opened by its address', () => {
     const { page, context, errors } = await newPhone(browser);
     await signIn(page, app);
     const fresh = await context.newPage();
-    let appArrived = false;
-    await fresh.route(/\/assets\/client-[^/]+\.js$/, async (request) => {
-      await new Promise((resolve) => setTimeout(resolve, 800));
-      appArrived = true;
-      await request.continue();
-    });
+    const appArrived = await holdBackAppScript(fresh);
     const askedEarly = new Set<string>();
     fresh.on('request', (request) => {
-      if (!appArrived && request.resourceType() === 'image') askedEarly.add(new URL(request.url()).pathname);
+      if (!appArrived() && request.resourceType() === 'image') askedEarly.add(new URL(request.url()).pathname);
     });
     await fresh.goto(`${app.url}#/${route}`);
     await waitForTop(fresh, route.split('?')[0]);
