@@ -258,15 +258,15 @@ async function quiet(page: Page): Promise<void> {
  */
 export async function openRoute(page: Page, app: RunningApp, path: string): Promise<void> {
   const url = `${app.url}#/${routeUrl(app.db, path)}`;
-  try {
-    await page.goto(url);
-    await page.reload();
-  } catch (error) {
-    // A page that hands over to the login right as it loads can start its own navigation while the
-    // reload is still waiting; the reload then reports it aborted. Open the route once more.
-    if (!String(error).includes('ERR_ABORTED')) throw error;
-    await page.goto(url);
-    await page.reload();
+  for (const step of [() => page.goto(url), () => page.reload()]) {
+    try {
+      await step();
+    } catch (error) {
+      // A page that hands over to the login right as it loads starts its own navigation while the
+      // browser still waits for the load; it is then reported aborted, though the page did load.
+      if (!String(error).includes('ERR_ABORTED')) throw error;
+      await page.waitForLoadState('load');
+    }
   }
   await settled(page);
   await quiet(page);
