@@ -49,7 +49,6 @@ export const EARLY_REQUESTS: Record<string, EarlyRequestSpec> = {
   },
   'placeOrder/shop/detail': { path: 'shop/details', body: [['id', { query: 'id' }]], preloadPictures: { list: 'img', count: 2 } },
   'placeOrder/recycle/recycle': { path: 'index/index', signedIn: true },
-  'placeOrder/moving/moving': { path: 'home/agreementName', signedIn: true },
   'placeOrder/my/my': userInfo,
   'pages/member/index': userInfo,
   'placeOrder/my/popularize/index': userInfo,

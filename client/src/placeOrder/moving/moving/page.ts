@@ -83,6 +83,8 @@ export const createPage = definePage((ctx) => {
     id: 0 as number | string,
     booking: false,
     paying: false,
+    /** The vehicle types of where the device is have been answered, or it could not be found. */
+    vehiclesAnswered: false,
   });
   const picker = createDatetimePicker(ctx.clock);
   /** Only the answers to the latest vehicle types, price and estimate requests are shown. */
@@ -127,22 +129,22 @@ export const createPage = definePage((ctx) => {
    */
   async function loadCarTypes() {
     const remembered = ctx.store.get<Region>(REGION_KEY);
-    if (remembered) {
-      state.here = remembered;
-      void askCarTypes(remembered);
-    }
+    if (remembered) state.here = remembered;
+    const rememberedTypes = remembered && askCarTypes(remembered);
     ctx.geocoder.prepare();
     let region: GeocodeResult['address_component'];
     try {
       const here = await ctx.position.get();
       region = (await ctx.geocoder.reverse(here)).address_component;
     } catch (error) {
-      return ctx.log('定位失败', error);
+      ctx.log('定位失败', error);
+      return rememberedTypes;
     }
     const located = { province: region.province ?? '', city: region.city ?? '', district: region.district ?? '' };
     state.here = located;
     ctx.store.set(REGION_KEY, located);
     if (!remembered || JSON.stringify(remembered) !== JSON.stringify(located)) await askCarTypes(located);
+    else await rememberedTypes;
   }
 
   /** The price of the selected type in the loading place's region, or the device's before a place is picked. */
@@ -282,7 +284,7 @@ export const createPage = definePage((ctx) => {
     onShow() {
       if (!ctx.store.get('token')) return signInFirst(ctx, '/placeOrder/moving/moving');
       void loadAgreements();
-      void loadCarTypes();
+      void loadCarTypes().finally(() => (state.vehiclesAnswered = true));
     },
 
     selectCar,
