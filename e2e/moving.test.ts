@@ -290,3 +290,43 @@ describe('the moving page opened by its address', () => {
     await context.close();
   });
 });
+
+describe('the moving page\'s sheets', () => {
+  const SHEET_CODE = /\/assets\/(datetime-piker|PersonsSheet|PaySheet)-[^/]+\.js/;
+
+  it('are fetched only once the vehicle picture has loaded, beside none of the first screen\'s requests', async () => {
+    const { page, context, errors } = await newPhone(browser);
+    await signIn(page, app, DEMO_RESIDENT);
+    const fresh = await context.newPage();
+    const seen: string[] = [];
+    fresh.on('request', (request) => void (SHEET_CODE.test(request.url()) && seen.push(`asked ${new URL(request.url()).pathname}`)));
+    fresh.on('requestfinished', (request) => void (/\/static\/demo\/car/.test(request.url()) && seen.push('picture')));
+    await fresh.goto(`${app.url}#/placeOrder/moving/moving`);
+    await expect.poll(() => seen.filter((entry) => entry.startsWith('asked')).length).toBeGreaterThanOrEqual(3);
+    expect(seen[0]).toBe('picture');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a sheet whose code could not be fetched stays closed, and the next tap opens it', async () => {
+    const { page, context } = await newPhone(browser);
+    await signIn(page, app, DEMO_RESIDENT);
+    const fresh = await context.newPage();
+    let reachable = false;
+    let refused = 0;
+    await fresh.route(/\/assets\/datetime-piker-[^/]+\.js/, (request) => (reachable ? request.continue() : (refused++, request.abort())));
+    await fresh.goto(`${app.url}#/placeOrder/moving/moving`);
+    const moving = topFrame(fresh);
+    await moving.locator('.type', { hasText: '中货车' }).waitFor();
+    // Fetched ahead once idle, in vain; then asked again by the tap.
+    await expect.poll(() => refused).toBe(1);
+    await moving.getByRole('button', { name: '预约' }).click();
+    await expect.poll(() => refused).toBe(2);
+    expect(await fresh.locator('.van-picker').count()).toBe(0);
+
+    reachable = true;
+    await moving.getByRole('button', { name: '预约' }).click();
+    await fresh.locator('.van-picker').waitFor();
+    await context.close();
+  });
+});

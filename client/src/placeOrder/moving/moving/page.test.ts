@@ -105,6 +105,29 @@ describe('on show', () => {
     expect(store.get('moveRegion')).toEqual(kept);
   });
 
+  it.each([
+    { case: 'nothing remembered', remembered: undefined, located: true, held: DONGCHENG },
+    { case: 'the same region remembered', remembered: DONGCHENG, located: true, held: DONGCHENG },
+    { case: 'another region remembered', remembered: PUDONG, located: true, held: DONGCHENG },
+    { case: 'a region remembered, the position refused', remembered: PUDONG, located: false, held: PUDONG },
+    { case: 'nothing remembered, the position refused', remembered: undefined, located: false, held: undefined },
+  ])('tells when the vehicle types of where the device is are answered, not before: $case', async ({ remembered, located, held }) => {
+    const { page, http, device } = setup({ store: remembered ? { moveRegion: remembered } : {} });
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    http.on('move/carType', async (f: any) => {
+      if (f.district === held?.district) await gate;
+      return ok(cars);
+    });
+    if (!located) device.position = new Error('denied');
+    page.onShow();
+    await flush(10);
+    expect(page.state.vehiclesAnswered).toBe(!held);
+    release();
+    await flush(10);
+    expect(page.state.vehiclesAnswered).toBe(true);
+  });
+
   it('a reload keeps the selected type while it is offered, and falls back to the first with its price when not', async () => {
     const { page, http } = setup();
     page.onShow();
