@@ -114,9 +114,10 @@ export function firstScreen(options: FirstScreenOptions): Plugin {
         return html
           .replace(/\s*<link rel="stylesheet"[^>]*>/g, '')
           .replace('<!--first-screen-->', `<div class="first-screen">${entryMarkup}</div>${otherScreens}`)
-          // The script first of all, so the entry page's request leaves before the app's files take the connections.
-          .replace(/<head>\s*<meta charset="UTF-8" \/>/, (head) => `${head}\n    <script>${script}</script>`)
-          .replace(/<script type="module"[^>]*><\/script>/, (tag) => [entryScript ?? tag, ...entryModules].join('\n    '))
+          // The app's own modules first of all, then the script: the page's request and files leave beside
+          // them, and however many files a page needs, the entry never waits for one of the six connections.
+          .replace(/<head>\s*<meta charset="UTF-8" \/>/, (head) => [head, ...entryModules, `<script>${script}</script>`].join('\n    '))
+          .replace(/<script type="module"[^>]*><\/script>/, (tag) => entryScript ?? tag)
           .replace('</head>', `<style>${critical}${shownWhenNamed}</style>\n</head>`)
           .replace('</body>', `${entryStyles.join('\n')}\n</body>`);
       },

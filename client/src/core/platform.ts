@@ -85,6 +85,8 @@ export interface Pictures {
   /** Album or camera; resolves with an empty list when the user backs out. */
   choose(options: { count: number; sourceType?: ('album' | 'camera')[] }): Promise<ChosenPicture[]>;
   preview(urls: string[], current?: number | string): void;
+  /** A chosen photo as it is uploaded: a large one shrunk, anything else (and a failure) as it is. */
+  shrink(file: Blob, name: string): Promise<Blob>;
 }
 
 export interface Coordinates {

@@ -1,6 +1,5 @@
 import type { ApiClient, UploadRecord } from './api';
 import type { ChosenPicture } from './platform';
-import { compressLargePhoto } from './browser/compressPhoto';
 
 export type Compressor = (file: Blob, name: string) => Promise<Blob>;
 
@@ -24,7 +23,7 @@ async function shrink(compress: Compressor, picture: ChosenPicture): Promise<Blo
  * counts, and so does a transport failure (the backend client toasts it): the busy flag is cleared
  * when every file's request has ended, keeping the pictures that arrived.
  */
-export function uploadBatch(api: Pick<ApiClient, 'upload'>, pictures: ChosenPicture[], target: BatchTarget, compress: Compressor = compressLargePhoto): void {
+export function uploadBatch(api: Pick<ApiClient, 'upload'>, pictures: ChosenPicture[], target: BatchTarget, compress: Compressor): void {
   if (pictures.length === 0) return;
   target.busy(true);
   let ended = 0;

@@ -1,4 +1,5 @@
 import { loadVantUi } from './ui';
+import { compressLargePhoto } from './compressPhoto';
 import type { Pictures, ChosenPicture } from '../platform';
 
 /** The album or camera through a file input; the preview is Vant's. */
@@ -31,4 +32,5 @@ export const browserPictures: Pictures = {
     const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(String(current ?? '')));
     void loadVantUi().then(({ showImagePreview }) => showImagePreview({ images: urls, startPosition: start, closeable: true }));
   },
+  shrink: compressLargePhoto,
 };

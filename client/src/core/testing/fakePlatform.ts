@@ -228,6 +228,7 @@ export function createFakeContext(options: { store?: Record<string, unknown>; re
     pictures: {
       choose: async ({ count }) => device.pictures.slice(0, count),
       preview: (urls, current) => void calls.preview.push({ urls, current }),
+      shrink: async (file) => file,
     },
     position: {
       get: async () => {

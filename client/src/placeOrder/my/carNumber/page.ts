@@ -60,7 +60,7 @@ export const createPage = definePage((ctx) => {
 
     async addPhotos() {
       const pictures = await ctx.pictures.choose({ count: MAX_PHOTOS, sourceType: ['album', 'camera'] });
-      uploadBatch(ctx.api, pictures, { add: (record) => state.photos.push(record), busy: (on) => (state.busy = on) });
+      uploadBatch(ctx.api, pictures, { add: (record) => state.photos.push(record), busy: (on) => (state.busy = on) }, ctx.pictures.shrink);
     },
 
     removePhoto(index: number) {

@@ -106,7 +106,7 @@ export const createPage = definePage((ctx) => {
     async addPictures(list: PictureList) {
       if ((await ctx.ui.modal({ title: '申请权限', content: PERMISSION_TEXT[list] })) !== 'confirm') return;
       const pictures = await ctx.pictures.choose({ count: MAX_PICTURES, sourceType: ['album', 'camera'] });
-      uploadBatch(ctx.api, pictures, { add: (record) => state[list].push(record), busy: (on) => (state.busy = on) });
+      uploadBatch(ctx.api, pictures, { add: (record) => state[list].push(record), busy: (on) => (state.busy = on) }, ctx.pictures.shrink);
     },
 
     removePicture(list: PictureList, index: number) {

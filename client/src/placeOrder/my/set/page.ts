@@ -32,7 +32,7 @@ export const createPage = definePage((ctx) => {
       uploadBatch(ctx.api, pictures.slice(0, 1), {
         add: (file) => (state.avatar = file.fullurl),
         busy: () => {},
-      });
+      }, ctx.pictures.shrink);
     },
 
     async save() {

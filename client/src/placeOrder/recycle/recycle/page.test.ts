@@ -305,6 +305,20 @@ describe('photos', () => {
     expect(JSON.parse(http.sent('order/create')[0].imgs)).toEqual([upload(1), upload(2)]);
   });
 
+  it('uploads each photo as the picture service shrinks it', async () => {
+    const { page, device, ctx, http } = await open();
+    const large = new Blob(['a large photo'], { type: 'image/jpeg' });
+    const small = new Blob(['small'], { type: 'image/jpeg' });
+    device.pictures = [{ file: large, name: 'camera.jpg', url: 'blob:1' }];
+    ctx.pictures.shrink = async (file, name) => (file === large && name === 'camera.jpg' ? small : file);
+    const sent: Blob[] = [];
+    http.on('common/upload', (file: Blob) => (sent.push(file), { code: 1, msg: '', data: upload(1) }));
+    await page.chooseImage();
+    await flush();
+    expect(sent).toEqual([small]);
+    expect(page.state.imgList.map((r) => r.id)).toEqual([1]);
+  });
+
   it('with two photos held a pick asks for one more', async () => {
     const { page, device, ctx, http } = await open();
     http.on('common/upload', { code: 1, msg: '', data: upload(9) });

@@ -239,7 +239,7 @@ export const createPage = definePage((ctx) => {
           if (state.imgList.length < MAX_PHOTOS) state.imgList.push(record);
         },
         busy: (on) => (state.loading = !on),
-      });
+      }, ctx.pictures.shrink);
     },
 
     delImg(index: number) {
