@@ -17,7 +17,8 @@ const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
 export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, here('./client'), 'VITE_');
-  const pictures = hashedPictures(here('./client/public'));
+  // The lists' empty-state pictures show only when a list is empty: fetched then, not carried in every list's code.
+  const pictures = hashedPictures(here('./client/public'), ['static/nodata.webp', 'static/none_message.webp', 'static/no-data.webp']);
   return {
     root: here('./client'),
     base: './',

@@ -13,7 +13,7 @@ export default defineConfig({
   test: {
     // the service's own zone, which the stand-in also runs in
     env: { TZ: 'Asia/Shanghai' },
-    include: ['client/src/**/*.test.ts', 'server/test/**/*.test.ts', 'shared/**/*.test.ts'],
+    include: ['client/src/**/*.test.ts', 'server/test/**/*.test.ts', 'shared/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
     // Many tests start a stand-in and sign users in: well under 5 s on an idle machine, not on a shared one.

@@ -16,9 +16,10 @@ const INLINE_LIMIT = 4096;
  * a content-hashed name among the built assets, and the code names those instead, so they can be
  * cached for good; small ones (the tab bar's icons) go into the code itself and cost no request.
  * Paths built at run time, and pictures named by the backend's data, keep the plain files, which
- * stay in place.
+ * stay in place. `filesOnly` are small pictures that stay files all the same: those a page seldom
+ * shows (a list's empty state), which would otherwise weigh on its first screen every time.
  */
-export function hashedPictures(publicDir: string): Plugin & { api: { rewrite(html: string): string } } {
+export function hashedPictures(publicDir: string, filesOnly: string[] = []): Plugin & { api: { rewrite(html: string): string } } {
   const emitted = new Map<string, string>();
   return {
     api: {
@@ -41,7 +42,7 @@ export function hashedPictures(publicDir: string): Plugin & { api: { rewrite(htm
         let name = emitted.get(picture);
         if (!name) {
           const source = fs.readFileSync(file);
-          if (source.length <= INLINE_LIMIT) {
+          if (source.length <= INLINE_LIMIT && !filesOnly.includes(picture)) {
             name = dataUrl(picture, source);
           } else {
             name = this.getFileName(this.emitFile({ type: 'asset', name: path.basename(picture), originalFileName: picture, source }));
