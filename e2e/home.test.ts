@@ -178,6 +178,38 @@ describe('opening the app on a page', () => {
 });
 
 describe('the scripts the app loads up front', () => {
+  it('opened by its address, a page of many files lets the app\'s own modules wait for no connection', async () => {
+    // Without the service worker, which would answer from its cache instead of the network.
+    const { page, context, errors } = await newPhone(browser, { serviceWorkers: 'block' });
+    await signIn(page, app);
+    const fresh = await context.newPage();
+    // A phone's network, where the moving booking's first files and request are more than its six connections.
+    const cdp = await context.newCDPSession(fresh);
+    await cdp.send('Network.enable');
+    // Nor from the files the sign-in already loaded: a first visit.
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 562.5, downloadThroughput: (1474.56 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 });
+    await fresh.goto(`${app.url}#/placeOrder/moving/moving`);
+    await waitForTop(fresh, 'placeOrder/moving/moving');
+    const html = await (await fetch(app.url)).text();
+    const entryModules = [...html.matchAll(/<link rel="modulepreload" crossorigin href="\.(\/assets\/[^"]+)">/g)].map((m) => m[1]);
+    const waits = await fresh.evaluate((files) => {
+      const timings = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      return files.map((file) => {
+        const timing = timings.find((entry) => new URL(entry.name).pathname === file);
+        return timing ? Math.round(timing.requestStart - timing.startTime) : -1;
+      });
+    }, entryModules);
+    expect(entryModules.length).toBeGreaterThan(0);
+    // Asked at once rather than after a round trip spent waiting for a free connection.
+    for (const wait of waits) {
+      expect(wait).toBeGreaterThanOrEqual(0);
+      expect(wait).toBeLessThan(250);
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('each begins with the compile-all hint, so the phone compiles them while they arrive', async () => {
     const html = await (await fetch(app.url)).text();
     const upFront = [...html.matchAll(/<link rel="modulepreload" crossorigin href="\.\/([^"]+)">/g)].map((m) => m[1]);
