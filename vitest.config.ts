@@ -4,6 +4,8 @@ import { fileURLToPath } from 'node:url';
 
 export default defineConfig({
   plugins: [vue()],
+  // The pictures views name by their address ("/static/..."), as the client's build finds them.
+  publicDir: fileURLToPath(new URL('./client/public', import.meta.url)),
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./client/src', import.meta.url)),

@@ -13,9 +13,9 @@ import type { PageContext } from './core/page';
 import { EARLY_REQUESTS } from './core/boot/earlyRequests';
 import { settings } from './core/settings';
 import { appConfig } from './core/routes';
-import { likelyNext } from './core/boot/likelyNext';
+import { fetchAhead, quietTracked } from './core/boot/likelyNext';
+import { browserScreen } from './core/browser/screen';
 import { loadVantUi } from './core/browser/ui';
-import { whenLoadedAndIdle } from './core/idle';
 import './styles/global.css';
 
 /** Whether this is a built client, which has a service worker (the dev server has none). */
@@ -24,6 +24,7 @@ declare const __KESTRUM_SERVICE_WORKER__: boolean;
 let ctx: PageContext;
 let sync: ReturnType<typeof createHistorySync>;
 let early: ReturnType<typeof withEarlyRequest>;
+let fetchLikelyNext: () => void;
 const preloadRoute = routePreloader();
 const earlyPlace = takeEarlyPlace();
 const foundForFirstPage = firstPagePlace(earlyPlace);
@@ -45,9 +46,9 @@ const stack = new PageStack({
   createInstance: (module) => createOwnPage(module.createPage, ctx),
   log: browserLog,
   onChange: (change) => sync.onChange(change),
-  started(entry) {
+  started() {
     early.release();
-    fetchAheadWhenIdle(likelyNext(entry.route.path));
+    fetchLikelyNext();
   },
   reopen(url) {
     // Replaced, not assigned: the address changes without the history sync opening it again first.
@@ -64,7 +65,11 @@ early = withEarlyRequest(
   { specs: EARLY_REQUESTS, store: platform.store, baseUrl: settings.baseUrl, timeoutMs: appConfig.networkTimeout },
   earlyPlace?.requests,
 );
-ctx = createPageContext({ ...platform, http: early.http });
+const requests = quietTracked(early.http);
+ctx = createPageContext({ ...platform, http: requests.http });
+// The toast and dialog code too, so that a request failing while the server is gone can still say so.
+browserScreen.whenIdle(() => void loadVantUi().catch(() => {}));
+fetchLikelyNext = fetchAhead({ screen: browserScreen, whenQuiet: requests.whenQuiet, shown: () => stack.top?.route.path, preload: preloadRoute });
 
 browserLog('App Launch');
 document.addEventListener('visibilitychange', () => browserLog(document.hidden ? 'App Hide' : 'App Show'));
@@ -76,17 +81,6 @@ void stack.reLaunch(sync.initialUrl()).then(() => {
   createApp(App, { stack }).mount('#app');
   handOver();
 });
-
-/**
- * The code of the pages likely opened next, fetched once the page has loaded and the browser is idle;
- * the toast and dialog code too, so that a request failing while the server is gone can still say so.
- */
-function fetchAheadWhenIdle(routes: string[]) {
-  whenLoadedAndIdle(() => {
-    void loadVantUi().catch(() => {});
-    routes.forEach((route) => preloadRoute(route));
-  });
-}
 
 // The app's files are kept for the next start, offline included; a new version is installed in the
 // background and takes over when the app is next started.

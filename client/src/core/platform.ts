@@ -207,3 +207,26 @@ export interface Platform {
   payment: Payment;
   wechat: WechatAuth;
 }
+
+/** Where a control is drawn, in CSS pixels from the viewport's top left corner. */
+export interface DrawnBox {
+  top: number;
+  left: number;
+  bottom: number;
+  right: number;
+}
+
+/** A control that opens another page when tapped (its view names the page in `data-opens`), as drawn now. */
+export interface DrawnLink {
+  opens: string;
+  box: DrawnBox;
+}
+
+export interface Screen {
+  /** The controls drawn now that open another page, and the viewport's size. */
+  links(): { links: DrawnLink[]; width: number; height: number };
+  /** Whether the user asked the browser to spare their data (a connection they pay for dearly). */
+  savesData(): boolean;
+  /** Runs `task` once the document has loaded and the browser is idle. */
+  whenIdle(task: () => void): void;
+}

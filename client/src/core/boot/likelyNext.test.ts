@@ -1,29 +1,117 @@
 import { describe, expect, it } from 'vitest';
-import { likelyNext } from './likelyNext';
-import { findRoute, parseUrl } from '../routes';
-import { createFakeContext } from '../testing/fakePlatform';
-import { createPage as createHome } from '@/pages/index/index/page';
+import { fetchAhead, likelyNext, quietTracked } from './likelyNext';
+import { fakeScreen } from '../testing/fakePlatform';
+import type { DrawnBox, DrawnLink, HttpReply, HttpTransport } from '../platform';
 
-describe('the pages fetched ahead', () => {
-  it('are the home\'s other tabs and every page its first screen links to', () => {
-    const { ctx, nav } = createFakeContext({ store: { token: 'abc' } });
-    const home = createHome(ctx);
-    void home.onLoad();
-    home.openShop();
-    home.openGoods(3);
-    home.tapCategory(0, 1);
-    home.tapCategory(5, 6);
-    const opened = nav.calls.map((call) => parseUrl(String(call.arg)).path);
-    expect(opened.length).toBe(4);
-    expect(likelyNext('pages/index/index')).toEqual(expect.arrayContaining(['placeOrder/order/order', 'placeOrder/weekly/weekly', 'placeOrder/my/my', ...opened]));
-    expect(likelyNext('pages/index/index')).not.toContain('pages/index/index');
+/** A control of 100x40 at (x, y) on a 375x667 screen. */
+const at = (x: number, y: number): DrawnBox => ({ top: y, left: x, bottom: y + 40, right: x + 100 });
+const link = (opens: string, box = at(10, 100)): DrawnLink => ({ opens, box });
+const HIDDEN: DrawnBox = { top: 0, left: 0, bottom: 0, right: 0 };
+const bar = ['/pages/index/index', '/placeOrder/order/order', '/placeOrder/weekly/weekly', '/placeOrder/my/my'].map((path, i) => link(path, at(i * 94, 615)));
+const drawn = (links: DrawnLink[]) => ({ links, width: 375, height: 667 });
+
+describe('the pages a tap on the screen likely opens next', () => {
+  it.each<[string, DrawnLink[], string[]]>([
+    ['the tab bar, the page shown left out', bar, ['placeOrder/order/order', 'placeOrder/weekly/weekly', 'placeOrder/my/my']],
+    ['links on screen, in the order drawn, their query dropped', [link('/placeOrder/shop/detail?id=3', at(10, 300)), link('/placeOrder/shop/shop', at(200, 280))], ['placeOrder/shop/detail', 'placeOrder/shop/shop']],
+    ['links below the fold, above it once scrolled away, and beside the screen left out', [link('/placeOrder/shop/shop', at(10, 667)), link('/placeOrder/shop/detail', at(10, -40)), link('/placeOrder/moving/moving', at(375, 100)), link('/placeOrder/my/my', at(10, 640))], ['placeOrder/my/my']],
+    ['a link partly on screen counts', [link('/placeOrder/moving/moving', at(-50, 650))], ['placeOrder/moving/moving']],
+    ["a hidden page's links (drawn nowhere) left out", [link('/placeOrder/shop/shop', HIDDEN), link('/placeOrder/my/my')], ['placeOrder/my/my']],
+    ['the same page from several controls once', [link('/placeOrder/recycle/recycle?id=1'), link('/placeOrder/recycle/recycle?id=2', at(120, 100)), ...bar], ['placeOrder/recycle/recycle', 'placeOrder/order/order', 'placeOrder/weekly/weekly', 'placeOrder/my/my']],
+    ['a link to the page shown, with or without its slash, left out', [link('pages/index/index'), link('/pages/index/index?from=1')], []],
+    ['names that are no page of the app left out', [link('/placeOrder/nowhere'), link(''), link('https://example.com/x')], []],
+  ])('%s', (_, links, expected) => {
+    expect(likelyNext('pages/index/index', drawn(links))).toEqual(expected);
+  });
+});
+
+describe('fetching ahead when a page has opened', () => {
+  function setUp(links: DrawnLink[]) {
+    const screen = fakeScreen(links);
+    const quiet = { busy: false, waiting: [] as (() => void)[] };
+    const preloaded: string[] = [];
+    let shown: string | undefined = 'pages/index/index';
+    const opened = fetchAhead({
+      screen: screen.service,
+      whenQuiet: (task) => (quiet.busy ? quiet.waiting.push(task) : task()),
+      shown: () => shown,
+      preload: (route) => preloaded.push(route),
+    });
+    const show = (route: string | undefined) => (shown = route);
+    const settle = () => {
+      quiet.busy = false;
+      quiet.waiting.splice(0).forEach((task) => task());
+    };
+    return { screen, quiet, preloaded, opened, show, settle };
+  }
+
+  it("waits for the page's requests to end and the browser to be idle again, then takes what is on screen", () => {
+    const { screen, quiet, preloaded, opened, settle } = setUp(bar);
+    quiet.busy = true;
+    opened();
+    screen.idle();
+    expect(preloaded).toEqual([]);
+    // The reply has drawn the page's links by the time its requests end.
+    screen.links = [...bar, link('/placeOrder/shop/shop', at(10, 300))];
+    settle();
+    expect(preloaded).toEqual([]);
+    screen.idle();
+    expect(preloaded).toEqual(['placeOrder/order/order', 'placeOrder/weekly/weekly', 'placeOrder/my/my', 'placeOrder/shop/shop']);
   });
 
-  it.each(['pages/index/index', 'placeOrder/my/my', 'pages/car/index', 'placeOrder/shop/shop'])('from %s are pages of the route table', (route) => {
-    expect(likelyNext(route).filter((path) => !findRoute(path))).toEqual([]);
+  it('fetches each page once over every page opened, and leaves out the page shown when the browser is idle', () => {
+    const { screen, preloaded, opened, show } = setUp(bar);
+    opened();
+    screen.idle();
+    screen.idle();
+    show('placeOrder/my/my');
+    screen.links = [...bar, link('/placeOrder/my/money/index', at(10, 300))];
+    opened();
+    opened();
+    screen.idle();
+    screen.idle();
+    expect(preloaded).toEqual(['placeOrder/order/order', 'placeOrder/weekly/weekly', 'placeOrder/my/my', 'pages/index/index', 'placeOrder/my/money/index']);
   });
 
-  it('from a page without a bar or links are none', () => {
-    expect(likelyNext('placeOrder/my/set')).toEqual([]);
+  it('fetches nothing while the user asks to spare data, and what is on screen once they no longer do', () => {
+    const { screen, preloaded, opened } = setUp(bar);
+    screen.savesData = true;
+    opened();
+    screen.idle();
+    screen.idle();
+    expect(preloaded).toEqual([]);
+    screen.savesData = false;
+    opened();
+    screen.idle();
+    screen.idle();
+    expect(preloaded).toHaveLength(3);
+  });
+});
+
+describe('the requests in flight', () => {
+  function transport() {
+    const ends: { resolve(reply: HttpReply): void; reject(error: Error): void }[] = [];
+    const request = () => new Promise<HttpReply>((resolve, reject) => ends.push({ resolve, reject }));
+    const http: HttpTransport = { postJson: request, postFile: request };
+    return { http, ends };
+  }
+  const tick = () => new Promise((resolve) => setTimeout(resolve));
+
+  it('runs a task at once when none is in flight, else once the last of them has ended, failed ones included', async () => {
+    const { http, ends } = transport();
+    const { http: tracked, whenQuiet } = quietTracked(http);
+    const ran: string[] = [];
+    whenQuiet(() => ran.push('idle'));
+    expect(ran).toEqual(['idle']);
+    const replies = [tracked.postJson('u', {}, {}, 1000), tracked.postFile('u', 'f', new Blob(), 'a.jpg', {}, 1000)];
+    whenQuiet(() => ran.push('after both'));
+    ends[0].resolve({ status: 200, text: '{}' });
+    await tick();
+    expect(ran).toEqual(['idle']);
+    ends[1].reject(new Error('网络错误'));
+    await expect(replies[1]).rejects.toThrow('网络错误');
+    await tick();
+    expect(ran).toEqual(['idle', 'after both']);
+    await expect(replies[0]).resolves.toEqual({ status: 200, text: '{}' });
   });
 });

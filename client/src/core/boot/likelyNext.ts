@@ -1,15 +1,73 @@
-import { collectorItems, residentItems } from '@/components/tabbar/items';
+import type { DrawnBox, HttpTransport, Screen } from '../platform';
+import { findRoute, parseUrl } from '../routes';
 
-/** The links of a page's first screen that people tap most, beyond its bar. */
-const FIRST_SCREEN_LINKS: Record<string, string[]> = {
-  'pages/index/index': ['placeOrder/shop/shop', 'placeOrder/shop/detail', 'placeOrder/recycle/recycle', 'placeOrder/moving/moving'],
-  'placeOrder/my/my': ['placeOrder/my/money/index', 'placeOrder/my/popularize/index', 'placeOrder/my/energy/energy', 'placeOrder/shop/shop'],
-  'placeOrder/shop/shop': ['placeOrder/shop/detail'],
-};
+const onScreen = (box: DrawnBox, width: number, height: number) =>
+  box.bottom > box.top && box.right > box.left && box.bottom > 0 && box.right > 0 && box.top < height && box.left < width;
 
-/** The pages a tap on `route` most likely opens next: the other tabs of its bar and its first screen's links. */
-export function likelyNext(route: string): string[] {
-  const bar = [residentItems, collectorItems(true)].find((items) => items.some((item) => item.pagePath === `/${route}`)) ?? [];
-  const tabs = bar.map((item) => item.pagePath.slice(1)).filter((path) => path !== route);
-  return [...new Set([...tabs, ...(FIRST_SCREEN_LINKS[route] ?? [])])];
+/**
+ * The pages one tap on what is drawn now opens: the controls on screen that open a page of the route
+ * table, the page shown left out, each page once, in the order drawn.
+ */
+export function likelyNext(shown: string, drawn: ReturnType<Screen['links']>): string[] {
+  const routes = drawn.links
+    .filter((link) => onScreen(link.box, drawn.width, drawn.height))
+    .map((link) => parseUrl(link.opens).path.replace(/^\//, ''))
+    .filter((route) => route !== shown && findRoute(route));
+  return [...new Set(routes)];
+}
+
+/** The transport, and `whenQuiet`, which runs a task as soon as none of its requests is in flight. */
+export function quietTracked(http: HttpTransport): { http: HttpTransport; whenQuiet(task: () => void): void } {
+  let inFlight = 0;
+  let waiting: (() => void)[] = [];
+  const tracked = <T>(request: Promise<T>) => {
+    inFlight++;
+    const ended = () => {
+      if (--inFlight > 0) return;
+      const tasks = waiting;
+      waiting = [];
+      tasks.forEach((task) => task());
+    };
+    request.then(ended, ended);
+    return request;
+  };
+  return {
+    http: {
+      postJson: (...args) => tracked(http.postJson(...args)),
+      postFile: (...args) => tracked(http.postFile(...args)),
+    },
+    whenQuiet(task) {
+      if (inFlight === 0) task();
+      else waiting.push(task);
+    },
+  };
+}
+
+export interface FetchAheadDeps {
+  screen: Screen;
+  /** Runs a task once the page's requests have ended. */
+  whenQuiet(task: () => void): void;
+  /** The route of the page shown now. */
+  shown(): string | undefined;
+  /** Fetches a page's code (index.html's preloader, which fetches each file once). */
+  preload(route: string): void;
+}
+
+/**
+ * Called when a page has opened: once its first screen is done (the document loaded, its requests
+ * ended, the browser idle), fetches the code of the pages a tap on what is then on screen opens,
+ * each page once; nothing when the user asked to spare data.
+ */
+export function fetchAhead({ screen, whenQuiet, shown, preload }: FetchAheadDeps): () => void {
+  const fetched = new Set<string>();
+  const fetchShown = () => {
+    const route = shown();
+    if (route === undefined || screen.savesData()) return;
+    for (const next of likelyNext(route, screen.links())) {
+      if (fetched.has(next)) continue;
+      fetched.add(next);
+      preload(next);
+    }
+  };
+  return () => screen.whenIdle(() => whenQuiet(() => screen.whenIdle(fetchShown)));
 }

@@ -1,6 +1,7 @@
 import type {
   Platform, UI, Store, Navigation, Clock, HttpTransport, ModalOptions, ModalResult, ChosenPicture, Coordinates,
   ChosenLocation, GeocodeResult, PermissionState, SocketLike, PaymentProvider, TimerId, WechatAuthResult, WakeReason,
+  DrawnLink, Screen,
 } from '../platform';
 import { createApi } from '../api';
 import { createEventChannel } from '../events';
@@ -45,6 +46,27 @@ export class FakeClock implements Clock {
   private remove(id: TimerId) {
     this.timers = this.timers.filter((t) => t.id !== id);
   }
+}
+
+/** A 375x667 screen whose links the test draws; idle tasks run when the test says the browser is idle. */
+export function fakeScreen(links: DrawnLink[] = []) {
+  let idleTasks: (() => void)[] = [];
+  const screen = {
+    links,
+    savesData: false,
+    /** Runs the tasks waiting for idle now (not those they add). */
+    idle() {
+      const tasks = idleTasks;
+      idleTasks = [];
+      tasks.forEach((task) => task());
+    },
+  };
+  const service: Screen = {
+    links: () => ({ links: screen.links, width: 375, height: 667 }),
+    savesData: () => screen.savesData,
+    whenIdle: (task) => void idleTasks.push(task),
+  };
+  return Object.assign(screen, { service });
 }
 
 export function fakeStore(initial: Record<string, unknown> = {}): Store & { data: Map<string, string> } {

@@ -1,12 +1,18 @@
 import { reactive } from 'vue';
 import { definePage } from '@/core/page';
-import { HOME_PAGE, signInFirst } from '@/core/signIn';
+import { HOME_PAGE, opensSignedIn, signInFirst } from '@/core/signIn';
 import { tabBarLinks } from '@/components/tabbar/items';
+import { goodsPage } from '@/placeOrder/shop/links';
 import type { HomeCategory, HomeGoods, HomeInfo, HomeRule } from '@shared/contract/home';
 
 /** The category at this position is the moving service, whatever its id. */
 export const MOVING_POSITION = 5;
 export const ONE_TAP_DEFAULT = '一键预约';
+export const SHOP_PAGE = '/placeOrder/shop/shop';
+const ONE_TAP_BOOKING = '/placeOrder/recycle/recycle?id=1';
+
+const categoryPage = (position: number, id: unknown) =>
+  position === MOVING_POSITION ? '/placeOrder/moving/moving' : `/placeOrder/recycle/recycle?id=${encodeURIComponent(String(id))}`;
 
 const list = <T>(value: unknown): T[] => (Array.isArray(value) ? value.filter((v) => v && typeof v === 'object') : []);
 const record = (value: unknown): Record<string, unknown> => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
@@ -61,20 +67,29 @@ export const createPage = definePage((ctx) => {
       return Number(state.info.one_type) === 1;
     },
 
+    /** The page a tap on the category opens (the login page first when signed out). */
+    categoryOpens(position: number, id: unknown): string {
+      return opensSignedIn(state.token, categoryPage(position, id));
+    },
+
     tapCategory(position: number, id: unknown) {
-      openSignedIn(position === MOVING_POSITION ? '/placeOrder/moving/moving' : `/placeOrder/recycle/recycle?id=${encodeURIComponent(String(id))}`);
+      openSignedIn(categoryPage(position, id));
     },
 
     openShop() {
-      ctx.nav.navigateTo('/placeOrder/shop/shop');
+      ctx.nav.navigateTo(SHOP_PAGE);
     },
 
     openGoods(id: unknown) {
-      ctx.nav.navigateTo(`/placeOrder/shop/detail?id=${encodeURIComponent(String(id))}`);
+      ctx.nav.navigateTo(goodsPage(id));
+    },
+
+    get oneTapOpens(): string {
+      return opensSignedIn(state.token, ONE_TAP_BOOKING);
     },
 
     oneTapBooking() {
-      openSignedIn('/placeOrder/recycle/recycle?id=1');
+      openSignedIn(ONE_TAP_BOOKING);
     },
   };
 });

@@ -3,6 +3,7 @@ import { definePage } from '@/core/page';
 import { signInFirst } from '@/core/signIn';
 import type { ShopGoodsRecord } from '@shared/contract/shop';
 import { recordOf } from '../prices';
+import { goodsPage } from '../links';
 
 /** The buying modes the order confirmation reads from its query `index`. */
 export const BUY_FOR_MONEY = 1;
@@ -34,7 +35,7 @@ export const createPage = definePage((ctx) => {
     handleBuy(mode: typeof BUY_FOR_MONEY | typeof EXCHANGE_FOR_POINTS) {
       const id = state.detail.id ?? state.id;
       const order = `/placeOrder/shop/porder?id=${encodeURIComponent(String(id))}&index=${mode}`;
-      if (!ctx.store.get('token')) return signInFirst(ctx, order, `/placeOrder/shop/detail?id=${encodeURIComponent(String(state.id))}`);
+      if (!ctx.store.get('token')) return signInFirst(ctx, order, goodsPage(state.id));
       ctx.nav.navigateTo(order);
     },
 

@@ -3,9 +3,11 @@ import { definePage, onReturn } from '@/core/page';
 import type { ShopGoodsSummary, ShopType } from '@shared/contract/shop';
 import type { UserRecord } from '@shared/contract';
 import { recordOf } from '../prices';
+import { goodsPage } from '../links';
 
 const LIMIT = 10;
 export const ALL_GOODS = 0;
+export const EXCHANGE_RECORD = '/placeOrder/record/record';
 
 export const createPage = definePage((ctx) => {
   const state = reactive({
@@ -77,7 +79,7 @@ export const createPage = definePage((ctx) => {
     },
 
     goorder() {
-      ctx.nav.navigateTo('/placeOrder/record/record');
+      ctx.nav.navigateTo(EXCHANGE_RECORD);
     },
 
     handleGetIntegral() {
@@ -85,7 +87,7 @@ export const createPage = definePage((ctx) => {
     },
 
     handleShopDetail(id: number | string) {
-      ctx.nav.navigateTo(`/placeOrder/shop/detail?id=${encodeURIComponent(String(id))}`);
+      ctx.nav.navigateTo(goodsPage(id));
     },
   };
 });
