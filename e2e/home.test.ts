@@ -289,6 +289,57 @@ describe('a tap that opens a page', () => {
   });
 });
 
+describe('the code fetched ahead on a phone network', () => {
+  it("is that of the links on screen, so a tap on one opens its page with no script to fetch and asks the page's request at once", async () => {
+    const { page, context, errors } = await newPhone(browser);
+    await signIn(page, app);
+    // Which pages' code the app asks index.html to fetch, and when.
+    await page.addInitScript(() => {
+      const asked: string[] = ((window as unknown as { askedAhead: string[] }).askedAhead = []);
+      let preload: ((route: string) => void) | undefined;
+      Object.defineProperty(window, '__kestrumPreloadRoute', {
+        configurable: true,
+        get: () => preload,
+        set: (fn: (route: string) => void) => (preload = (route) => (asked.push(route), fn(route))),
+      });
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 562.5, downloadThroughput: (1.47 * 1024 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 });
+    await page.reload();
+    await waitForTop(page, 'pages/index/index');
+    const home = topFrame(page);
+    const more = home.locator('.shop-head').getByRole('button', { name: '更多' });
+    const goods = home.locator('.goods-card').first();
+    await goods.waitFor({ state: 'attached' });
+    // Both below the fold of a 375x667 screen.
+    const onScreen = (box: { y: number; height: number } | null) => !!box && box.y < 667 && box.y + box.height > 0;
+    expect([onScreen(await more.boundingBox()), onScreen(await goods.boundingBox())]).toEqual([false, false]);
+    const askedAhead = () => page.evaluate(() => (window as unknown as { askedAhead: string[] }).askedAhead);
+    await expect.poll(askedAhead, { timeout: 30_000 }).toContain('placeOrder/recycle/recycle');
+    expect(await askedAhead()).toEqual(expect.arrayContaining(['placeOrder/order/order', 'placeOrder/weekly/weekly', 'placeOrder/my/my', 'placeOrder/moving/moving']));
+    expect(await askedAhead()).not.toEqual(expect.arrayContaining(['placeOrder/shop/shop']));
+    expect(await askedAhead()).not.toEqual(expect.arrayContaining(['placeOrder/shop/detail']));
+    // Scrolled onto the screen, the link's page is fetched too.
+    await more.scrollIntoViewIfNeeded();
+    await expect.poll(askedAhead, { timeout: 30_000 }).toContain('placeOrder/shop/shop');
+    await page.waitForLoadState('networkidle');
+
+    await page.route(/\/assets\/[^/]+\.js$/, (request) => request.abort());
+    let askedAt = 0;
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/shop/index') && !askedAt) askedAt = Date.now();
+    });
+    const tappedAt = Date.now();
+    await more.click();
+    await waitForTop(page, 'placeOrder/shop/shop');
+    await topFrame(page).locator('.card').first().waitFor();
+    // Well within the round trip a script would have taken first.
+    expect(askedAt - tappedAt).toBeLessThan(300);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe("the home's first screen before the app has arrived", () => {
   it.each([
     ['signed out', false, 'pages/login/login'],

@@ -440,7 +440,10 @@ async function tapsToContent(origin: string) {
           }, resident);
           const page = await context.newPage();
           await page.goto(`${origin}/`, { waitUntil: 'networkidle' });
-          await page.locator(`section.page-frame[data-route="pages/index/index"] ${tap.target}`).first().waitFor();
+          const target = page.locator(`section.page-frame[data-route="pages/index/index"] ${tap.target}`).first();
+          await target.waitFor();
+          // As a finger finds it: on screen, scrolled there first when it is below the fold.
+          await target.scrollIntoViewIfNeeded();
           // What the home fetches ahead once idle has arrived.
           await page.waitForTimeout(1500);
           await page.waitForLoadState('networkidle');

@@ -229,4 +229,6 @@ export interface Screen {
   savesData(): boolean;
   /** Runs `task` once the document has loaded and the browser is idle. */
   whenIdle(task: () => void): void;
+  /** Calls `listener` each time the user has scrolled something and stopped; returns how to stop. */
+  onScrolled(listener: () => void): () => void;
 }

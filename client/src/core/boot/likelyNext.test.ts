@@ -73,6 +73,23 @@ describe('fetching ahead when a page has opened', () => {
     expect(preloaded).toEqual(['placeOrder/order/order', 'placeOrder/weekly/weekly', 'placeOrder/my/my', 'pages/index/index', 'placeOrder/my/money/index']);
   });
 
+  it('fetches the links the user has scrolled onto the screen once the page is done with what the scroll asked for', () => {
+    const { screen, quiet, preloaded, opened, settle } = setUp([link('/placeOrder/shop/shop', at(10, 900))]);
+    opened();
+    screen.idle();
+    screen.idle();
+    expect(preloaded).toEqual([]);
+    screen.links = [link('/placeOrder/shop/shop', at(10, 400)), link('/placeOrder/shop/detail', at(10, 700))];
+    // Scrolled to the bottom, the page asks for more of its list.
+    quiet.busy = true;
+    screen.scrolled();
+    screen.idle();
+    expect(preloaded).toEqual([]);
+    settle();
+    screen.idle();
+    expect(preloaded).toEqual(['placeOrder/shop/shop']);
+  });
+
   it('fetches nothing while the user asks to spare data, and what is on screen once they no longer do', () => {
     const { screen, preloaded, opened } = setUp(bar);
     screen.savesData = true;

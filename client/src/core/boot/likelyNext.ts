@@ -56,7 +56,8 @@ export interface FetchAheadDeps {
 /**
  * Called when a page has opened: once its first screen is done (the document loaded, its requests
  * ended, the browser idle), fetches the code of the pages a tap on what is then on screen opens,
- * each page once; nothing when the user asked to spare data.
+ * each page once; again once the user has scrolled other links onto the screen; nothing while the
+ * user asks to spare data.
  */
 export function fetchAhead({ screen, whenQuiet, shown, preload }: FetchAheadDeps): () => void {
   const fetched = new Set<string>();
@@ -69,5 +70,7 @@ export function fetchAhead({ screen, whenQuiet, shown, preload }: FetchAheadDeps
       preload(next);
     }
   };
-  return () => screen.whenIdle(() => whenQuiet(() => screen.whenIdle(fetchShown)));
+  const fetchWhenDone = () => screen.whenIdle(() => whenQuiet(() => screen.whenIdle(fetchShown)));
+  screen.onScrolled(fetchWhenDone);
+  return fetchWhenDone;
 }

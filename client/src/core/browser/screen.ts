@@ -1,6 +1,9 @@
 import type { DrawnLink, Screen } from '../platform';
 import { whenLoadedAndIdle } from '../idle';
 
+/** How long after the last scroll event the user counts as having stopped. */
+const SCROLL_SETTLES_MS = 200;
+
 /** The app's controls that name the page they open; those of hidden pages are drawn nowhere (an empty box). */
 export const browserScreen: Screen = {
   links() {
@@ -12,4 +15,14 @@ export const browserScreen: Screen = {
   },
   savesData: () => (navigator as Navigator & { connection?: { saveData?: boolean } }).connection?.saveData === true,
   whenIdle: whenLoadedAndIdle,
+  onScrolled(listener) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // Scroll events do not bubble: a page's own scrolling box is heard while they go down to it.
+    const scrolled = () => {
+      clearTimeout(timer);
+      timer = setTimeout(listener, SCROLL_SETTLES_MS);
+    };
+    addEventListener('scroll', scrolled, { capture: true, passive: true });
+    return () => removeEventListener('scroll', scrolled, { capture: true });
+  },
 };

@@ -51,6 +51,7 @@ export class FakeClock implements Clock {
 /** A 375x667 screen whose links the test draws; idle tasks run when the test says the browser is idle. */
 export function fakeScreen(links: DrawnLink[] = []) {
   let idleTasks: (() => void)[] = [];
+  const scrollListeners = new Set<() => void>();
   const screen = {
     links,
     savesData: false,
@@ -60,11 +61,17 @@ export function fakeScreen(links: DrawnLink[] = []) {
       idleTasks = [];
       tasks.forEach((task) => task());
     },
+    /** The user has scrolled and stopped. */
+    scrolled: () => scrollListeners.forEach((listener) => listener()),
   };
   const service: Screen = {
     links: () => ({ links: screen.links, width: 375, height: 667 }),
     savesData: () => screen.savesData,
     whenIdle: (task) => void idleTasks.push(task),
+    onScrolled(listener) {
+      scrollListeners.add(listener);
+      return () => scrollListeners.delete(listener);
+    },
   };
   return Object.assign(screen, { service });
 }
