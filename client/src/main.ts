@@ -13,8 +13,8 @@ import type { PageContext } from './core/page';
 import { EARLY_REQUESTS } from './core/boot/earlyRequests';
 import { settings } from './core/settings';
 import { appConfig } from './core/routes';
-import { fetchAhead, quietTracked } from './core/boot/likelyNext';
-import { browserScreen } from './core/browser/screen';
+import { quietTracked } from './core/boot/requestsInFlight';
+import { whenLoadedAndIdle } from './core/idle';
 import { loadVantUi } from './core/browser/ui';
 import './styles/global.css';
 
@@ -24,7 +24,8 @@ declare const __KESTRUM_SERVICE_WORKER__: boolean;
 let ctx: PageContext;
 let sync: ReturnType<typeof createHistorySync>;
 let early: ReturnType<typeof withEarlyRequest>;
-let fetchLikelyNext: () => void;
+/** Fetches ahead the code of the pages a tap on the page shown opens; there once the first page is done. */
+let fetchLikelyNext: (() => void) | undefined;
 const preloadRoute = routePreloader();
 const earlyPlace = takeEarlyPlace();
 const foundForFirstPage = firstPagePlace(earlyPlace);
@@ -48,7 +49,7 @@ const stack = new PageStack({
   onChange: (change) => sync.onChange(change),
   started() {
     early.release();
-    fetchLikelyNext();
+    fetchLikelyNext?.();
   },
   reopen(url) {
     // Replaced, not assigned: the address changes without the history sync opening it again first.
@@ -67,9 +68,14 @@ early = withEarlyRequest(
 );
 const requests = quietTracked(early.http);
 ctx = createPageContext({ ...platform, http: requests.http });
-// The toast and dialog code too, so that a request failing while the server is gone can still say so.
-browserScreen.whenIdle(() => void loadVantUi().catch(() => {}));
-fetchLikelyNext = fetchAhead({ screen: browserScreen, whenQuiet: requests.whenQuiet, shown: () => stack.top?.route.path, preload: preloadRoute });
+whenLoadedAndIdle(() => {
+  // The toast and dialog code, so that a request failing while the server is gone can still say so.
+  void loadVantUi().catch(() => {});
+  void Promise.all([import('./core/boot/likelyNext'), import('./core/browser/screen')]).then(([{ fetchAhead }, { browserScreen }]) => {
+    fetchLikelyNext = fetchAhead({ screen: browserScreen, whenQuiet: requests.whenQuiet, shown: () => stack.top?.route.path, preload: preloadRoute });
+    fetchLikelyNext();
+  }, () => {});
+});
 
 browserLog('App Launch');
 document.addEventListener('visibilitychange', () => browserLog(document.hidden ? 'App Hide' : 'App Show'));

@@ -66,6 +66,8 @@ export function createHall(ctx: PageContext, kind: HallKind) {
     }
   }
 
+  const detailPage = (id: number | string) => `${kind.detailPath}${id}`;
+
   return {
     state,
     tabBar: tabBarLinks(ctx),
@@ -99,8 +101,11 @@ export function createHall(ctx: PageContext, kind: HallKind) {
       void getorderlist();
     },
 
+    /** The address of the order's detail page. */
+    detailPage,
+
     openDetail(id: number | string) {
-      ctx.nav.navigateTo(`${kind.detailPath}${id}`);
+      ctx.nav.navigateTo(detailPage(id));
     },
 
     async jiedan(id: number | string) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { fetchAhead, likelyNext, quietTracked } from './likelyNext';
+import { fetchAhead, likelyNext } from './likelyNext';
 import { fakeScreen } from '../testing/fakePlatform';
-import type { DrawnBox, DrawnLink, HttpReply, HttpTransport } from '../platform';
+import type { DrawnBox, DrawnLink } from '../platform';
 
 /** A control of 100x40 at (x, y) on a 375x667 screen. */
 const at = (x: number, y: number): DrawnBox => ({ top: y, left: x, bottom: y + 40, right: x + 100 });
@@ -102,33 +102,5 @@ describe('fetching ahead when a page has opened', () => {
     screen.idle();
     screen.idle();
     expect(preloaded).toHaveLength(3);
-  });
-});
-
-describe('the requests in flight', () => {
-  function transport() {
-    const ends: { resolve(reply: HttpReply): void; reject(error: Error): void }[] = [];
-    const request = () => new Promise<HttpReply>((resolve, reject) => ends.push({ resolve, reject }));
-    const http: HttpTransport = { postJson: request, postFile: request };
-    return { http, ends };
-  }
-  const tick = () => new Promise((resolve) => setTimeout(resolve));
-
-  it('runs a task at once when none is in flight, else once the last of them has ended, failed ones included', async () => {
-    const { http, ends } = transport();
-    const { http: tracked, whenQuiet } = quietTracked(http);
-    const ran: string[] = [];
-    whenQuiet(() => ran.push('idle'));
-    expect(ran).toEqual(['idle']);
-    const replies = [tracked.postJson('u', {}, {}, 1000), tracked.postFile('u', 'f', new Blob(), 'a.jpg', {}, 1000)];
-    whenQuiet(() => ran.push('after both'));
-    ends[0].resolve({ status: 200, text: '{}' });
-    await tick();
-    expect(ran).toEqual(['idle']);
-    ends[1].reject(new Error('网络错误'));
-    await expect(replies[1]).rejects.toThrow('网络错误');
-    await tick();
-    expect(ran).toEqual(['idle', 'after both']);
-    await expect(replies[0]).resolves.toEqual({ status: 200, text: '{}' });
   });
 });

@@ -26,6 +26,8 @@ export function cardActions(entry: Pick<CollectorOrderEntry, 'status' | 'end_tim
   return entry.end_time === '' ? 'finish' : 'waiting';
 }
 
+export const detailPage = (id: number | string) => `/pages/member/morderdetail?id=${id}`;
+
 export const createPage = definePage((ctx) => {
   const state = reactive({
     status: STATUS_TAKEN as number,
@@ -99,7 +101,7 @@ export const createPage = definePage((ctx) => {
     },
 
     openDetail(id: number | string) {
-      ctx.nav.navigateTo(`/pages/member/morderdetail?id=${id}`);
+      ctx.nav.navigateTo(detailPage(id));
     },
 
     ...transferActions(ctx, state, reload),

@@ -8,6 +8,8 @@ import { transferActions } from './transfer';
 export const LIMIT = 10;
 const RECYCLING = 1;
 
+export const detailPage = (id: number | string) => `/pages/member/onelistinfo?id=${id}`;
+
 export const createPage = definePage((ctx) => {
   const state = reactive({
     status: STATUS_TAKEN as number,
@@ -72,7 +74,7 @@ export const createPage = definePage((ctx) => {
     },
 
     openDetail(id: number | string) {
-      ctx.nav.navigateTo(`/pages/member/onelistinfo?id=${id}`);
+      ctx.nav.navigateTo(detailPage(id));
     },
 
     payorder(id: number | string) {

@@ -44,6 +44,13 @@ export function orderCard(order: OrderRecord) {
   };
 }
 
+/** The pages a card's controls open for its order. */
+export const orderPages = {
+  detail: (order: Pick<OrderRecord, 'id'>) => `/placeOrder/order/detail?id=${order.id}`,
+  appraise: (order: Pick<OrderRecord, 'id'>) => `/placeOrder/order/appraise?id=${order.id}`,
+  pay: (order: Pick<OrderRecord, 'id'>) => `/placeOrder/order/reach?id=${order.id}`,
+};
+
 export const createPage = definePage((ctx) => {
   const state = reactive({
     status: 0 as number,
@@ -132,7 +139,7 @@ export const createPage = definePage((ctx) => {
     },
 
     open(order: OrderRecord) {
-      ctx.nav.navigateTo(`/placeOrder/order/detail?id=${order.id}`);
+      ctx.nav.navigateTo(orderPages.detail(order));
     },
 
     async cancel(order: OrderRecord) {
@@ -174,11 +181,11 @@ export const createPage = definePage((ctx) => {
     },
 
     appraise(order: OrderRecord) {
-      ctx.nav.navigateTo(`/placeOrder/order/appraise?id=${order.id}`);
+      ctx.nav.navigateTo(orderPages.appraise(order));
     },
 
     pay(order: OrderRecord) {
-      ctx.nav.navigateTo(`/placeOrder/order/reach?id=${order.id}`);
+      ctx.nav.navigateTo(orderPages.pay(order));
     },
   };
 });

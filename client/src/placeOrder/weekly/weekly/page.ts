@@ -5,6 +5,8 @@ import type { NewsSummary } from '@shared/contract/news';
 
 export const NEWS_LIMIT = 10;
 
+export const articlePage = (id: unknown) => `/placeOrder/weekly/detail?id=${encodeURIComponent(String(id))}`;
+
 export const createPage = definePage((ctx) => {
   const state = reactive({ list: [] as NewsSummary[], pages: 1 });
 
@@ -23,7 +25,7 @@ export const createPage = definePage((ctx) => {
       return load();
     },
     open(id: unknown) {
-      ctx.nav.navigateTo(`/placeOrder/weekly/detail?id=${encodeURIComponent(String(id))}`);
+      ctx.nav.navigateTo(articlePage(id));
     },
   };
 });
