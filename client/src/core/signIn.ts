@@ -15,9 +15,6 @@ const isLoginPage = (url: string | undefined) => url?.split('?')[0] === LOGIN_PA
  * A page that cannot be shown signed out (no `from`: it is itself the destination) gives way to
  * the home with the login page over it, so going back leads home rather than out of the app.
  */
-/** The page a tap on a link to `url` that needs a signed-in user opens: `url` itself, or the login page first. */
-export const opensSignedIn = (token: string, url: string): string => (token ? url : LOGIN_PAGE);
-
 export function signInFirst(ctx: Ctx, to: string, from?: string): void {
   if (from) {
     ctx.store.set(KEY, from !== to ? [from, to] : [to]);

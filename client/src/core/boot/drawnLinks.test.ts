@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { nextTick, type Component } from 'vue';
 import { createFakeContext, flush } from '../testing/fakePlatform';
 import { mountView } from '../testing/mountView';
+import { LOGIN_PAGE } from '../signIn';
+import { parseUrl } from '../routes';
 import type { PageContext } from '../page';
 import HomeView from '@/pages/index/index/View.vue';
 import { createPage as createHome } from '@/pages/index/index/page';
@@ -53,7 +55,14 @@ const replies = {
 
 type Opened = { onLoad?(query?: object): unknown; onShow?(): unknown };
 
-/** Whatever a control names in `data-opens` is where a tap on it leads (the login page first, signed out). */
+/** The page a tap led to: the one the login page leads on to, when it opened on the way to `named`. */
+function ledTo(arg: unknown, named: string, store: { get(key: string): unknown }): string {
+  const after = store.get('afterSignIn');
+  const url = arg === LOGIN_PAGE && named !== LOGIN_PAGE && Array.isArray(after) ? String(after.at(-1)) : String(arg);
+  return parseUrl(url).path;
+}
+
+/** Whatever a control names in `data-opens` is the page a tap on it leads to (through the login page, signed out). */
 describe.each<[string, Component, (ctx: PageContext) => Opened, boolean, number]>([
   ['the home, signed in', HomeView, createHome, true, 15],
   ['the home, signed out', HomeView, createHome, false, 15],
@@ -69,7 +78,7 @@ describe.each<[string, Component, (ctx: PageContext) => Opened, boolean, number]
   ['the collector centre', CollectorCentreView, createCollectorCentre, true, 10],
 ])('%s', (_, View, create, signedIn, named) => {
   it('names on each link the page a tap on it opens', async () => {
-    const { ctx, nav } = createFakeContext({ store: signedIn ? { token: 'tok', userinfo: { id: 2, jiedan: 1 } } : {}, replies: replies as never });
+    const { ctx, nav, store } = createFakeContext({ store: signedIn ? { token: 'tok', userinfo: { id: 2, jiedan: 1 } } : {}, replies: replies as never });
     const page = create(ctx);
     await page.onLoad?.({});
     await page.onShow?.();
@@ -79,8 +88,9 @@ describe.each<[string, Component, (ctx: PageContext) => Opened, boolean, number]
     const links = [...el.querySelectorAll<HTMLElement>('[data-opens]')];
     expect(links.map((link) => link.dataset.opens)).toHaveLength(named);
     for (const link of links) {
+      store.remove('afterSignIn');
       link.click();
-      expect([link.textContent?.trim(), nav.last()?.arg]).toEqual([link.textContent?.trim(), link.dataset.opens]);
+      expect([link.textContent?.trim(), ledTo(nav.last()?.arg, link.dataset.opens!, store)]).toEqual([link.textContent?.trim(), parseUrl(link.dataset.opens!).path]);
     }
   });
 });

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { definePage } from '@/core/page';
-import { HOME_PAGE, opensSignedIn, signInFirst } from '@/core/signIn';
+import { HOME_PAGE, signInFirst } from '@/core/signIn';
 import { tabBarLinks } from '@/components/tabbar/items';
 import { goodsPage } from '@/placeOrder/shop/links';
 import type { HomeCategory, HomeGoods, HomeInfo, HomeRule } from '@shared/contract/home';
@@ -9,10 +9,12 @@ import type { HomeCategory, HomeGoods, HomeInfo, HomeRule } from '@shared/contra
 export const MOVING_POSITION = 5;
 export const ONE_TAP_DEFAULT = '一键预约';
 export const SHOP_PAGE = '/placeOrder/shop/shop';
-const ONE_TAP_BOOKING = '/placeOrder/recycle/recycle?id=1';
+export const ONE_TAP_BOOKING = '/placeOrder/recycle/recycle?id=1';
 
+/** The booking page of the category at this position (the same in the first screen drawn before the app, whoever is signed in). */
+export const categoryRoute = (position: number) => (position === MOVING_POSITION ? '/placeOrder/moving/moving' : '/placeOrder/recycle/recycle');
 const categoryPage = (position: number, id: unknown) =>
-  position === MOVING_POSITION ? '/placeOrder/moving/moving' : `/placeOrder/recycle/recycle?id=${encodeURIComponent(String(id))}`;
+  position === MOVING_POSITION ? categoryRoute(position) : `${categoryRoute(position)}?id=${encodeURIComponent(String(id))}`;
 
 const list = <T>(value: unknown): T[] => (Array.isArray(value) ? value.filter((v) => v && typeof v === 'object') : []);
 const record = (value: unknown): Record<string, unknown> => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
@@ -67,11 +69,6 @@ export const createPage = definePage((ctx) => {
       return Number(state.info.one_type) === 1;
     },
 
-    /** The page a tap on the category opens (the login page first when signed out). */
-    categoryOpens(position: number, id: unknown): string {
-      return opensSignedIn(state.token, categoryPage(position, id));
-    },
-
     tapCategory(position: number, id: unknown) {
       openSignedIn(categoryPage(position, id));
     },
@@ -82,10 +79,6 @@ export const createPage = definePage((ctx) => {
 
     openGoods(id: unknown) {
       ctx.nav.navigateTo(goodsPage(id));
-    },
-
-    get oneTapOpens(): string {
-      return opensSignedIn(state.token, ONE_TAP_BOOKING);
     },
 
     oneTapBooking() {

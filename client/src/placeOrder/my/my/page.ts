@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { definePage } from '@/core/page';
-import { opensSignedIn, signInFirst } from '@/core/signIn';
+import { signInFirst } from '@/core/signIn';
 import { tabBarLinks } from '@/components/tabbar/items';
 import type { UserRecord } from '@shared/contract';
 
@@ -79,11 +79,6 @@ export const createPage = definePage((ctx) => {
 
     signIn() {
       signInFirst(ctx, MY_PAGE, MY_PAGE);
-    },
-
-    /** The page a tap on a link to `path` opens: the login page first when signed out. */
-    opens(path: string): string {
-      return opensSignedIn(state.token, path);
     },
 
     /** Opens an account page, or the login page when signed out. */
