@@ -125,6 +125,33 @@ describe('the shop opened by its address', () => {
     await context.close();
   });
 
+  it("draws the goods' first picture without the carousel's code, in the box the carousel then takes, and a touch asks again for code that failed", async () => {
+    const { page, context, errors } = await newPhone(browser);
+    await signIn(page, app);
+    let blocked = true;
+    await page.route(/\/assets\/Carousel-[^/]+\.js(\?.*)?$/, (request) => (blocked ? request.abort() : request.continue()));
+    await page.goto(`${app.url}#/placeOrder/shop/detail?id=1`);
+    await page.reload();
+    await waitForTop(page, 'placeOrder/shop/detail');
+    const detail = topFrame(page);
+    const pictures = app.db.prepare('SELECT COUNT(*) FROM goods_imgs WHERE goods_id = 1').pluck().get() as number;
+    const first = detail.locator('.carousel .swipe-img').first();
+    await first.waitFor();
+    const alone = await first.boundingBox();
+    await page.waitForTimeout(500);
+    expect(await detail.locator('.van-swipe').count()).toBe(0);
+    expect(await detail.locator('.carousel .swipe-img').count()).toBe(1);
+
+    blocked = false;
+    await detail.locator('.carousel').click();
+    await detail.locator('.van-swipe .van-swipe__indicator').first().waitFor();
+    expect(await detail.locator('.van-swipe-item').count()).toBe(pictures);
+    expect(await detail.locator('.van-swipe .swipe-img').first().getAttribute('src')).toBe(await first.getAttribute('src'));
+    expect(await detail.locator('.van-swipe .swipe-img').first().boundingBox()).toEqual(alone);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('opens the earn-points dialog on a later tap when its code could not be had at first', async () => {
     const { page, context, errors } = await newPhone(browser);
     await signIn(page, app);
