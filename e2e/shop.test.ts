@@ -129,7 +129,8 @@ describe('the shop opened by its address', () => {
     const { page, context, errors } = await newPhone(browser);
     await signIn(page, app);
     let blocked = true;
-    await page.route(/\/assets\/Carousel-[^/]+\.js(\?.*)?$/, (request) => (blocked ? request.abort() : request.continue()));
+    // The carousel's code, and the UI kit's stylesheet that comes with it.
+    await page.route(/\/assets\/(Carousel-[^/]+\.js|base-[^/]+\.css)(\?.*)?$/, (request) => (blocked ? request.abort() : request.continue()));
     await page.goto(`${app.url}#/placeOrder/shop/detail?id=1`);
     await page.reload();
     await waitForTop(page, 'placeOrder/shop/detail');
@@ -138,6 +139,8 @@ describe('the shop opened by its address', () => {
     const first = detail.locator('.carousel .swipe-img').first();
     await first.waitFor();
     const alone = await first.boundingBox();
+    const list = detail.locator('.details ul');
+    const listAlone = await list.boundingBox();
     await page.waitForTimeout(500);
     expect(await detail.locator('.van-swipe').count()).toBe(0);
     expect(await detail.locator('.carousel .swipe-img').count()).toBe(1);
@@ -148,6 +151,7 @@ describe('the shop opened by its address', () => {
     expect(await detail.locator('.van-swipe-item').count()).toBe(pictures);
     expect(await detail.locator('.van-swipe .swipe-img').first().getAttribute('src')).toBe(await first.getAttribute('src'));
     expect(await detail.locator('.van-swipe .swipe-img').first().boundingBox()).toEqual(alone);
+    expect(await list.boundingBox()).toEqual(listAlone);
     expect(errors).toEqual([]);
     await context.close();
   });
