@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { EARLY_REQUESTS, LOCATED_REQUESTS, earlyRequestOf } from './earlyRequests';
+import { EARLY_REQUESTS, FIRST_SCREENS, LOCATED_REQUESTS, OPENED_BY_THEMSELVES, earlyRequestOf } from './earlyRequests';
+import { routes } from '../routes';
 import { bootFirstScreen, type BootConfig } from './firstScreen';
 import { takeEarlyPlace } from './earlyRequest';
 import { createFakeContext, flush } from '../testing/fakePlatform';
@@ -9,6 +10,15 @@ import type { PageModule } from '../page';
 const pages = import.meta.glob<Pick<PageModule, 'createPage'>>(['../../pages/**/page.ts', '../../placeOrder/**/page.ts']);
 /** The address each page is opened with here: a page that reads a parameter gets one. */
 const QUERIES: Record<string, Record<string, string>> = { 'placeOrder/shop/detail': { id: '7' }, 'placeOrder/recycle/recycle': { id: '2' } };
+
+describe('the pages opened by themselves', () => {
+  it('are pages of the app, and among them every page index.html starts or draws early', () => {
+    const known = new Set(routes.map((route) => route.path));
+    expect(OPENED_BY_THEMSELVES.filter((route) => !known.has(route))).toEqual([]);
+    const early = [...Object.keys(EARLY_REQUESTS), ...Object.keys(LOCATED_REQUESTS), ...Object.keys(FIRST_SCREENS)];
+    expect(early.filter((route) => !OPENED_BY_THEMSELVES.includes(route))).toEqual([]);
+  });
+});
 
 describe('the early request of every page that has one', () => {
   it.each(Object.keys(EARLY_REQUESTS))('is the first request %s makes, to the letter', async (route) => {

@@ -54,6 +54,26 @@ export const EARLY_REQUESTS: Record<string, EarlyRequestSpec> = {
   'placeOrder/my/popularize/index': userInfo,
 };
 
+/**
+ * The pages a user opens by themselves (the tabs, and those a deep link or a notice opens): their
+ * code runs almost all of it before their first screen shows.
+ */
+export const OPENED_BY_THEMSELVES = [
+  'pages/index/index',
+  'placeOrder/order/order',
+  'pages/car/index',
+  'pages/zhouqi/index',
+  'placeOrder/shop/shop',
+  'placeOrder/shop/detail',
+  'placeOrder/moving/moving',
+  'placeOrder/recycle/recycle',
+  'placeOrder/my/money/index',
+  'placeOrder/my/popularize/index',
+  'placeOrder/my/energy/energy',
+  'pages/member/index',
+  'placeOrder/my/my',
+];
+
 /** The pages whose first screen waits for a request made with the device's region (the page tests hold them to it). */
 export const LOCATED_REQUESTS: Record<string, LocatedRequestSpec> = {
   'placeOrder/moving/moving': { path: 'move/carType', remembered: 'moveRegion', signedIn: true, picture: '#first-screen-moving .picture img' },
