@@ -340,6 +340,36 @@ describe('the code fetched ahead on a phone network', () => {
   });
 });
 
+describe('what is fetched ahead, and the service worker', () => {
+  it.each([
+    ['the order list, its first reply', 'placeOrder/order/order', /\/api\/order\/orderList$/],
+    ['the moving booking, its vehicle picture', 'placeOrder/moving/moving', /\/static\/demo\/car\d[^/]*\.svg$/],
+  ])('wait until the first page is done: %s held back, nothing else is asked for', async (_, route, held) => {
+    const { page, context, errors } = await newPhone(browser, { serviceWorkers: 'block' });
+    await signIn(page, app);
+    const fresh = await context.newPage();
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await fresh.route(held, async (request) => {
+      await released;
+      await request.continue();
+    });
+    const ahead: string[] = [];
+    fresh.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (/^\/(sw\.js|assets\/(vantUi|likelyNext|virtual_pwa-register)-)/.test(pathname)) ahead.push(pathname);
+    });
+    await fresh.goto(`${app.url}#/${route}`);
+    await waitForTop(fresh, route);
+    await fresh.waitForTimeout(2500);
+    expect(ahead).toEqual([]);
+    release();
+    await expect.poll(() => ahead.some((file) => file.includes('vantUi-')), { timeout: 15_000 }).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe("the home's first screen before the app has arrived", () => {
   it.each([
     ['signed out', false, 'pages/login/login'],

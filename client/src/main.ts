@@ -14,7 +14,7 @@ import { EARLY_REQUESTS } from './core/boot/earlyRequests';
 import { settings } from './core/settings';
 import { appConfig } from './core/routes';
 import { quietTracked } from './core/boot/requestsInFlight';
-import { whenLoadedAndIdle } from './core/idle';
+import { whenLoadedAndIdle, whenPicturesLoaded } from './core/idle';
 import { loadVantUi } from './core/browser/ui';
 import './styles/global.css';
 
@@ -68,7 +68,9 @@ early = withEarlyRequest(
 );
 const requests = quietTracked(early.http);
 ctx = createPageContext({ ...platform, http: requests.http });
-whenLoadedAndIdle(() => {
+// What is fetched ahead waits until the first page is done: on a phone's six connections it would
+// hold up that page's own requests and pictures.
+afterFirstPage(() => {
   // The toast and dialog code, so that a request failing while the server is gone can still say so.
   void loadVantUi().catch(() => {});
   void Promise.all([import('./core/boot/likelyNext'), import('./core/browser/screen')]).then(([{ fetchAhead }, { browserScreen }]) => {
@@ -89,5 +91,11 @@ void stack.reLaunch(sync.initialUrl()).then(() => {
 });
 
 // The app's files are kept for the next start, offline included; a new version is installed in the
-// background and takes over when the app is next started.
-if (__KESTRUM_SERVICE_WORKER__) void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: false }));
+// background and takes over when the app is next started. The worker's first install fetches every
+// file of the app, so it starts once the first page is done.
+if (__KESTRUM_SERVICE_WORKER__) afterFirstPage(() => void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true })));
+
+/** Runs `task` once the first page is done: loaded, its requests answered, its pictures in, the browser idle. */
+function afterFirstPage(task: () => void) {
+  whenLoadedAndIdle(() => requests.whenQuiet(() => whenPicturesLoaded(() => whenLoadedAndIdle(task))));
+}
