@@ -359,7 +359,8 @@ describe('what is fetched ahead, and the service worker', () => {
       const { pathname } = new URL(request.url());
       if (/^\/(sw\.js|assets\/(vantUi|likelyNext|virtual_pwa-register)-)/.test(pathname)) ahead.push(pathname);
     });
-    await fresh.goto(`${app.url}#/${route}`);
+    // The page's load waits for what is held back.
+    await fresh.goto(`${app.url}#/${route}`, { waitUntil: 'domcontentloaded' });
     await waitForTop(fresh, route);
     await fresh.waitForTimeout(2500);
     expect(ahead).toEqual([]);

@@ -95,7 +95,10 @@ void stack.reLaunch(sync.initialUrl()).then(() => {
 // file of the app, so it starts once the first page is done.
 if (__KESTRUM_SERVICE_WORKER__) afterFirstPage(() => void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true })));
 
-/** Runs `task` once the first page is done: loaded, its requests answered, its pictures in, the browser idle. */
+/**
+ * Runs `task` once the first page is done: loaded, its requests answered, what they brought drawn
+ * with its pictures in, the browser idle.
+ */
 function afterFirstPage(task: () => void) {
-  whenLoadedAndIdle(() => requests.whenQuiet(() => whenPicturesLoaded(() => whenLoadedAndIdle(task))));
+  whenLoadedAndIdle(() => requests.whenQuiet(() => whenLoadedAndIdle(() => whenPicturesLoaded(() => whenLoadedAndIdle(task)))));
 }
