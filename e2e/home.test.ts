@@ -341,10 +341,13 @@ describe('the code fetched ahead on a phone network', () => {
 });
 
 describe('what is fetched ahead, and the service worker', () => {
+  // The toast code waits for the page's requests alone, the rest for its pictures too.
+  const toastCode = /^\/assets\/vantUi-/;
+  const theRest = /^\/(sw\.js|assets\/(likelyNext|virtual_pwa-register)-)/;
   it.each([
-    ['the order list, its first reply', 'placeOrder/order/order', /\/api\/order\/orderList$/],
-    ['the moving booking, its vehicle picture', 'placeOrder/moving/moving', /\/static\/demo\/car\d[^/]*\.svg$/],
-  ])('wait until the first page is done: %s held back, nothing else is asked for', async (_, route, held) => {
+    ['the order list, its first reply', 'placeOrder/order/order', /\/api\/order\/orderList$/, [toastCode, theRest], toastCode],
+    ['the moving booking, its vehicle picture', 'placeOrder/moving/moving', /\/static\/demo\/car\d[^/]*\.svg$/, [theRest], /likelyNext-/],
+  ])('wait until the first page is done: %s held back, nothing of it is asked for', async (_, route, held, waiting, comesAfter) => {
     const { page, context, errors } = await newPhone(browser, { serviceWorkers: 'block' });
     await signIn(page, app);
     const fresh = await context.newPage();
@@ -357,7 +360,7 @@ describe('what is fetched ahead, and the service worker', () => {
     const ahead: string[] = [];
     fresh.on('request', (request) => {
       const { pathname } = new URL(request.url());
-      if (/^\/(sw\.js|assets\/(vantUi|likelyNext|virtual_pwa-register)-)/.test(pathname)) ahead.push(pathname);
+      if (waiting.some((files) => files.test(pathname))) ahead.push(pathname);
     });
     // The page's load waits for what is held back.
     await fresh.goto(`${app.url}#/${route}`, { waitUntil: 'domcontentloaded' });
@@ -365,7 +368,7 @@ describe('what is fetched ahead, and the service worker', () => {
     await fresh.waitForTimeout(2500);
     expect(ahead).toEqual([]);
     release();
-    await expect.poll(() => ahead.some((file) => file.includes('vantUi-')), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => ahead.some((file) => comesAfter.test(file)), { timeout: 15_000 }).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -68,11 +68,12 @@ early = withEarlyRequest(
 );
 const requests = quietTracked(early.http);
 ctx = createPageContext({ ...platform, http: requests.http });
-// What is fetched ahead waits until the first page is done: on a phone's six connections it would
-// hold up that page's own requests and pictures.
+// The toast and dialog code, so that a request failing while the server is gone can still say so:
+// as soon as the first page's requests are answered (its pictures already asked for by then).
+whenLoadedAndIdle(() => requests.whenQuiet(() => void loadVantUi().catch(() => {})));
+// The code of the likely next pages waits until the first page is done: on a phone's six connections
+// it would hold up that page's own pictures.
 afterFirstPage(() => {
-  // The toast and dialog code, so that a request failing while the server is gone can still say so.
-  void loadVantUi().catch(() => {});
   void Promise.all([import('./core/boot/likelyNext'), import('./core/browser/screen')]).then(([{ fetchAhead }, { browserScreen }]) => {
     fetchLikelyNext = fetchAhead({ screen: browserScreen, whenQuiet: requests.whenQuiet, shown: () => stack.top?.route.path, preload: preloadRoute });
     fetchLikelyNext();
