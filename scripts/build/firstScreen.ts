@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import path from 'node:path';
 import Beasties from 'beasties';
 import { createServer, minify, type Plugin, type Rollup } from 'vite';
@@ -54,6 +55,8 @@ function closure(bundle: Rollup.OutputBundle, chunk: Rollup.OutputChunk, files =
 export function firstScreen(options: FirstScreenOptions): Plugin {
   let base = './';
   let assetsDir = 'assets';
+  /** The screens kept in files of their own, written beside the bundle's other files. */
+  let screenFiles: { fileName: string; source: string }[] = [];
   return {
     name: 'kestrum:first-screen',
     apply: (config, env) => env.command === 'build' && !config.build?.ssr,
@@ -78,7 +81,8 @@ export function firstScreen(options: FirstScreenOptions): Plugin {
           preload.routes[route] = [...routeFiles[route]].filter((f) => !loadedByEntry.has(f)).map((f) => f.slice(assetsDir.length + 1));
         }
 
-        const { screens, located, baseUrl, mapServiceUrl, mapKey, positionOptions, timeoutMs } = options;
+        const { located, baseUrl, mapServiceUrl, mapKey, positionOptions, timeoutMs } = options;
+        const screens = { ...options.screens };
         const others = Object.entries(screens);
         const pages: PageToRender[] = [[options.entryRoute, false], ...others.map(([route, screen]): PageToRender => [route, !!screen.signedIn])];
         // The entry page's tiles, which index.html draws from its reply: drawn once more by the page itself.
@@ -86,18 +90,33 @@ export function firstScreen(options: FirstScreenOptions): Plugin {
         const screensRendered = await prerender(options, tiles ? [...pages, [options.entryRoute, false, tiles]] : pages);
         const tileMarkup = tiles ? tileMarkupOf(screensRendered.pop()!, tiles.box) : undefined;
         const early = tileMarkup ? { ...options.early, [options.entryRoute]: { ...options.early[options.entryRoute], tiles: { ...tiles!, markup: tileMarkup } } } : options.early;
-        const config: BootConfig = { entry: options.entryRoute, preload, early, screens, located, baseUrl, mapServiceUrl, mapKey, positionOptions, timeoutMs };
-        const script = (await minify('boot.js', `(${bootFirstScreen.toString()})(${JSON.stringify(config)});`, { compress: true, mangle: true })).code.trim();
-
         const [entryMarkup, ...otherMarkups] = screensRendered.map((rendered) => {
           // Without its route the pre-rendered frame is not taken for the live page.
           const bare = rendered.replace(/ data-route="[^"]*"/g, '');
           return options.rewriteMarkup ? options.rewriteMarkup(bare) : bare;
         });
+        const stylesOf = (routes: string[]) => [...new Set([...loadedByEntry, ...routes.flatMap((route) => [...(routeFiles[route] ?? [])])])].filter((f) => f.endsWith('.css'));
+        const frameOf = (name: string, markup: string) => `<div class="first-screen" id="first-screen-${name}">${markup}</div>`;
         // Another page's screen shows instead of the launch screen when index.html's script names it.
-        const otherScreens = others.map(([, screen], i) => `<div class="first-screen" id="first-screen-${screen.name}">${otherMarkups[i]}</div>`).join('');
-        const shownWhenNamed = others.map(([, { name }]) => `#first-screen-${name}{display:none}.boot-screen-${name} #first-screen-${name}{display:block}.boot-screen-${name} .launch{display:none}`).join('');
-        const styles = [...new Set([...loadedByEntry, ...[options.entryRoute, ...others.map(([route]) => route)].flatMap((route) => [...(routeFiles[route] ?? [])])])].filter((f) => f.endsWith('.css'));
+        const shownWhenNamed = (name: string) => `#first-screen-${name}{display:none}.boot-screen-${name} #first-screen-${name}{display:block}.boot-screen-${name} .launch{display:none}`;
+        const inPage = others.flatMap(([route, screen], i) => (screen.apart ? [] : [{ route, screen, markup: otherMarkups[i] }]));
+        screenFiles = [];
+        for (const [i, [route, screen]] of others.entries()) {
+          if (!screen.apart) continue;
+          const markup = otherMarkups[i];
+          // Its styles travel with it (and go with it when the app takes over).
+          const styles = `<style>${await criticalCss(markup, stylesOf([route]), bundle)}${shownWhenNamed(screen.name)}</style>`;
+          const source = frameOf(screen.name, styles + markup);
+          const file = `first-screen-${screen.name}-${crypto.createHash('sha256').update(source).digest('hex').slice(0, 10)}.html`;
+          screenFiles.push({ fileName: `${assetsDir}/${file}`, source });
+          screens[route] = { ...screen, file };
+        }
+
+        const config: BootConfig = { entry: options.entryRoute, preload, early, screens, located, baseUrl, mapServiceUrl, mapKey, positionOptions, timeoutMs };
+        const script = (await minify('boot.js', `(${bootFirstScreen.toString()})(${JSON.stringify(config)});`, { compress: true, mangle: true })).code.trim();
+
+        const otherScreens = inPage.map(({ screen, markup }) => frameOf(screen.name, markup)).join('');
+        const styles = stylesOf([options.entryRoute, ...inPage.map(({ route }) => route)]);
         // The tiles index.html draws before the app has arrived need their styles as much.
         const tilesDrawn = tileMarkup ? tileMarkup.open + tileMarkup.items.join('') + tileMarkup.close : '';
         const critical = await criticalCss(entryMarkup + otherScreens + tilesDrawn, styles, bundle);
@@ -118,8 +137,15 @@ export function firstScreen(options: FirstScreenOptions): Plugin {
           // them, and however many files a page needs, the entry never waits for one of the six connections.
           .replace(/<head>\s*<meta charset="UTF-8" \/>/, (head) => [head, ...entryModules, `<script>${script}</script>`].join('\n    '))
           .replace(/<script type="module"[^>]*><\/script>/, (tag) => entryScript ?? tag)
-          .replace('</head>', `<style>${critical}${shownWhenNamed}</style>\n</head>`)
+          .replace('</head>', `<style>${critical}${inPage.map(({ screen }) => shownWhenNamed(screen.name)).join('')}</style>\n</head>`)
           .replace('</body>', `${entryStyles.join('\n')}\n</body>`);
+      },
+    },
+    // After index.html is written (the screens' files are named in it).
+    generateBundle: {
+      order: 'post',
+      handler() {
+        for (const { fileName, source } of screenFiles) this.emitFile({ type: 'asset', fileName, source });
       },
     },
   };

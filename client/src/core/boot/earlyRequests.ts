@@ -79,9 +79,19 @@ export const LOCATED_REQUESTS: Record<string, LocatedRequestSpec> = {
   'placeOrder/moving/moving': { path: 'move/carType', remembered: 'moveRegion', signedIn: true, picture: '#first-screen-moving .picture img' },
 };
 
-/** The pages besides the entry whose first screen is in index.html: their content waits for more than one round trip. */
+/**
+ * The pages besides the entry whose first screen is pre-rendered: the moving booking's in index.html
+ * (its content waits for more than one round trip), the others' in files of their own (their
+ * largest paint is drawn before their first reply, and would wait for the app's code).
+ */
 export const FIRST_SCREENS: Record<string, PreRenderedScreen> = {
   'placeOrder/moving/moving': { name: 'moving', signedIn: true },
+  'placeOrder/my/my': { name: 'my', signedIn: true, apart: true },
+  'pages/member/index': { name: 'member', signedIn: true, apart: true },
+  'placeOrder/my/money/index': { name: 'money', signedIn: true, apart: true },
+  'placeOrder/my/energy/energy': { name: 'energy', signedIn: true, apart: true },
+  'placeOrder/my/popularize/index': { name: 'popularize', signedIn: true, apart: true },
+  'placeOrder/recycle/recycle': { name: 'recycle', signedIn: true, apart: true },
 };
 
 /** The request a spec makes with the given stored values and address, as index.html sends it (its boot test holds the two together). */

@@ -246,6 +246,63 @@ describe('index.html on a page with a pre-rendered screen', () => {
   });
 });
 
+describe('index.html on a page whose pre-rendered screen is a file of its own', () => {
+  const my: BootConfig = {
+    ...config,
+    preload: { folder: './assets/', routes: { 'placeOrder/my/my': ['my-1.js'] } },
+    screens: { 'placeOrder/my/my': { name: 'my', signedIn: true, apart: true, file: 'first-screen-my-1.html' } },
+  };
+  const SCREEN = '<div class="first-screen" id="first-screen-my"><p>我的</p></div>';
+  const LAUNCH = '<div class="launch"></div>';
+  beforeEach(() => {
+    localStorage.clear();
+    document.head.innerHTML = '';
+    document.documentElement.className = '';
+    history.replaceState(null, '', '/#/placeOrder/my/my');
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    history.replaceState(null, '', '/');
+    delete (window as unknown as Record<string, unknown>)[PRELOAD_ROUTE_KEY];
+  });
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+  it.each([
+    ['signed in, the launch screen up: shown in its place', 'abc', LAUNCH, new Response(SCREEN), `${SCREEN}${LAUNCH}`, true],
+    ['signed out: not asked for', undefined, LAUNCH, new Response(SCREEN), LAUNCH, false],
+    ['the app up before the file came: left out', 'abc', '<section class="page-frame"></section>', new Response(SCREEN), '<section class="page-frame"></section>', false],
+    ['the file not to be had: the launch screen stays', 'abc', LAUNCH, new Response('', { status: 404 }), LAUNCH, false],
+  ])('%s', async (_case, token, inApp, response, after, shown) => {
+    if (token) localStorage.setItem('token', JSON.stringify(token));
+    document.body.innerHTML = `<div id="app">${inApp}</div>`;
+    const fetch = vi.fn(async (_url: string) => response);
+    vi.stubGlobal('fetch', fetch);
+    bootFirstScreen(my);
+    await settle();
+    expect(document.getElementById('app')!.innerHTML).toBe(after);
+    expect(document.documentElement.classList.contains('boot-screen-my')).toBe(shown);
+    expect(fetch.mock.calls.some(([url]) => String(url) === './assets/first-screen-my-1.html')).toBe(!!token);
+    if (token) expect(String(fetch.mock.calls[0][0])).toBe('./assets/first-screen-my-1.html');
+  });
+
+  it('waits for the launch screen when the file comes before the page has been read that far', async () => {
+    localStorage.setItem('token', JSON.stringify('abc'));
+    document.body.innerHTML = '<div id="app"></div>';
+    Object.defineProperty(document, 'readyState', { configurable: true, get: () => 'loading' });
+    try {
+      vi.stubGlobal('fetch', vi.fn(async () => new Response(SCREEN)));
+      bootFirstScreen(my);
+      await settle();
+      expect(document.getElementById('app')!.innerHTML).toBe('');
+      document.getElementById('app')!.insertAdjacentHTML('beforeend', LAUNCH);
+      await settle();
+      expect(document.getElementById('app')!.innerHTML).toBe(`${SCREEN}${LAUNCH}`);
+    } finally {
+      delete (document as unknown as Record<string, unknown>).readyState;
+    }
+  });
+});
+
 describe('the backend client with the early request', () => {
   const early = (reply: Promise<{ status: number; text: string }>, token = ''): EarlyRequest => ({ url: 'http://test/api/home/index', body: '{}', token, reply });
   const ok = { status: 200, text: '{"code":1}' };

@@ -51,11 +51,18 @@ export interface LocatedRequestSpec {
   picture?: string;
 }
 
-/** A page besides the entry whose first screen is pre-rendered into index.html, as `#first-screen-<name>`. */
+/** A page besides the entry whose first screen is pre-rendered, as `#first-screen-<name>`. */
 export interface PreRenderedScreen {
   name: string;
   /** The page opens only when signed in: without a token the launch screen shows instead. */
   signedIn?: boolean;
+  /**
+   * In a file of its own, with the styles it uses, which index.html fetches when the address names
+   * the page, rather than in index.html itself, where it would weigh on every page's first screen.
+   * The build names the file in `file`, within the preload folder.
+   */
+  apart?: boolean;
+  file?: string;
 }
 
 /** Where the device is, what the map service names there and what was asked for it, found by index.html for the first page. */
@@ -126,7 +133,11 @@ export function bootFirstScreen(config: BootConfig): void {
     // Another page than the entry shows the launch screen until it is ready, not the entry's first screen.
     if (route !== config.entry) document.documentElement.classList.add('boot-other');
     const screen = Object.prototype.hasOwnProperty.call(config.screens, route) ? config.screens[route] : undefined;
-    if (screen && (!screen.signedIn || storedToken())) document.documentElement.classList.add(`boot-screen-${screen.name}`);
+    if (screen && (!screen.signedIn || storedToken())) {
+      // Asked before anything else of the page: it is what shows until the app has arrived.
+      if (screen.file) showScreenFile(screen.name, config.preload.folder + screen.file);
+      else document.documentElement.classList.add(`boot-screen-${screen.name}`);
+    }
     // The request first: the page's files would otherwise take every connection before it.
     const spec = Object.prototype.hasOwnProperty.call(config.early, route) ? config.early[route] : undefined;
     if (spec && typeof fetch === 'function') startEarlyRequest(spec, queryOf(hashQuery));
@@ -170,6 +181,29 @@ export function bootFirstScreen(config: BootConfig): void {
     }
   } catch {
     /* the app starts as it would without this */
+  }
+
+  /**
+   * Fetches a screen kept in a file of its own and shows it in place of the launch screen, unless
+   * the app has taken over by then (the launch screen is gone) or the file cannot be had.
+   */
+  function showScreenFile(name: string, file: string): void {
+    fetch(file)
+      .then((response) => (response.ok ? response.text() : ''))
+      .then((markup) => {
+        if (!markup) return;
+        const show = () => {
+          const launch = document.querySelector('#app > .launch');
+          if (!launch) return false;
+          launch.insertAdjacentHTML('beforebegin', markup);
+          document.documentElement.classList.add(`boot-screen-${name}`);
+          return true;
+        };
+        if (show() || document.readyState !== 'loading') return;
+        const parsed = new MutationObserver(() => void (show() && parsed.disconnect()));
+        parsed.observe(document, { childList: true, subtree: true });
+      })
+      .catch(() => {});
   }
 
   /** A stored value as the app's store reads it: JSON, else the text itself; '' when absent. */
