@@ -74,3 +74,23 @@ describe('a page whose first screen is kept in a file of its own', () => {
     await context.close();
   });
 });
+
+describe("the home's first banner", () => {
+  const banner = () => app.db.prepare('SELECT img FROM banners ORDER BY sort, id LIMIT 1').pluck().get() as string;
+  const askedFor = (page: Page, address: string) =>
+    page.evaluate((path) => performance.getEntriesByType('resource').filter((entry) => new URL(entry.name).pathname === path).map((entry) => (entry as PerformanceResourceTiming).initiatorType), address);
+
+  it.each([
+    ['the home', '', 'pages/index/index', ['link']],
+    ['a page opened by its address', '#/placeOrder/my/my', 'placeOrder/my/my', []],
+  ])('is preloaded by index.html on %s alone', async (_case, address, route, asked) => {
+    const { page, context, errors } = await newPhone(browser);
+    await signIn(page, app, DEMO_RESIDENT);
+    const fresh = await context.newPage();
+    await fresh.goto(`${app.url}${address}`);
+    await waitForTop(fresh, route);
+    expect(await askedFor(fresh, banner())).toEqual(asked);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers';
 import { precompress } from '../../scripts/build/precompress';
 import { demoPicture } from '../src/demoPictures';
+import { acceptedEncoding } from '../src/clientFiles';
 
 const BOOT = 'document.documentElement.classList.add("booted")';
 const ENTRY = `console.log(${JSON.stringify('x'.repeat(4000))})`;
@@ -20,7 +21,7 @@ beforeAll(async () => {
     fs.mkdirSync(path.dirname(path.join(clientDir, file)), { recursive: true });
     fs.writeFileSync(path.join(clientDir, file), text);
   };
-  write('index.html', `<!doctype html><html><head><script>${BOOT}</script><script type="module" src="./assets/index-AbCd1234.js"></script><script type="module">${START}</script></head><body>${'<p>首页</p>'.repeat(200)}</body></html>`);
+  write('index.html', `<!doctype html><html><head><meta name="first-banner" content=""><script>${BOOT}</script><script type="module" src="./assets/index-AbCd1234.js"></script><script type="module">${START}</script></head><body>${'<p>首页</p>'.repeat(200)}</body></html>`);
   write('assets/index-AbCd1234.js', ENTRY);
   write('assets/index-AbCd1234.css', 'p { color: #333 }');
   write('sw.js', 'self.addEventListener("fetch", () => {});');
@@ -68,11 +69,49 @@ describe('the built client', () => {
     expect(reply.headers['cache-control']).toBe(cacheControl);
   });
 
-  it('index.html preloads the first banner of the home, and nothing else does', async () => {
-    expect((await get('/')).headers.link).toBeUndefined();
-    s.db.prepare('INSERT INTO banners (img, sort) VALUES (?, ?), (?, ?)').run('/static/demo/second.svg', 2, '/static/demo/first.svg', 1);
-    for (const url of ['/', '/index.html']) expect((await get(url, 'br')).headers.link).toBe('</static/demo/first.svg>; rel=preload; as=image; fetchpriority=high');
+  it.each([
+    ['br', (body: Buffer) => zlib.brotliDecompressSync(body).toString()],
+    ['gzip', (body: Buffer) => zlib.gunzipSync(body).toString()],
+    ['', (body: Buffer) => body.toString()],
+  ])('index.html names the first banner of the home for its script to preload (%s), in no header', async (encoding, decode) => {
+    const named = async (url: string) => {
+      const reply = await get(url, encoding);
+      expect(reply.headers.link).toBeUndefined();
+      expect(reply.headers['content-encoding']).toBe(encoding || undefined);
+      return /<meta name="first-banner" content="([^"]*)">/.exec(decode(reply.rawPayload))?.[1];
+    };
+    s.db.prepare('DELETE FROM banners').run();
+    expect(await named('/')).toBe('');
+    s.db.prepare('INSERT INTO banners (img, sort) VALUES (?, ?), (?, ?)').run('/static/demo/second.svg', 2, '/static/demo/a"b&c.svg', 1);
+    for (const url of ['/', '/index.html']) expect(await named(url)).toBe('/static/demo/a&#34;b&#38;c.svg');
+    s.db.prepare('UPDATE banners SET img = ? WHERE sort = 1').run('https://elsewhere.example/x.svg');
+    expect(await named('/')).toBe('');
     expect((await get('/assets/index-AbCd1234.js', 'br')).headers.link).toBeUndefined();
+    s.db.prepare('DELETE FROM banners').run();
+  });
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['*', 'br'],
+    ['identity', undefined],
+    ['br;q=0, gzip;q=0', undefined],
+    [undefined, undefined],
+  ])('a request accepting %j gets index.html as %j', (header, encoding) => {
+    expect(acceptedEncoding(header)).toBe(encoding);
+  });
+
+  it('index.html is answered "not modified" while it and its banner stay the same', async () => {
+    const first = await get('/', 'br');
+    const again = await s.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) } });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload.length).toBe(0);
+    s.db.prepare('INSERT INTO banners (img, sort) VALUES (?, ?)').run('/static/demo/new.svg', 0);
+    const changed = await s.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) } });
+    expect(changed.statusCode).toBe(200);
+    expect(changed.headers.etag).not.toBe(first.headers.etag);
+    s.db.prepare('DELETE FROM banners').run();
   });
 
   it.each([

@@ -54,6 +54,17 @@ describe('index.html before the app arrives', () => {
     expect(takeEarlyRequest()).toBeUndefined();
   });
 
+  it.each([
+    ['the entry page', '/', [['preload', '/static/demo/b1.svg', 'image', 'high'], ['modulepreload', './assets/home-1.js', undefined, null]]],
+    ['another page', '/#/placeOrder/order/order', [['modulepreload', './assets/order-1.js', undefined, null]]],
+  ])('on %s, preloads the first banner the server names before anything else only there', (_case, address, expected) => {
+    document.head.innerHTML = '<meta name="first-banner" content="/static/demo/b1.svg">';
+    history.replaceState(null, '', address);
+    bootFirstScreen({ ...config, preload: { ...config.preload, routes: { 'pages/index/index': ['home-1.js'], 'placeOrder/order/order': ['order-1.js'] } } });
+    const asked = [...document.head.querySelectorAll('link')].map((l) => [l.rel, l.getAttribute('href'), (l as HTMLLinkElement).as || undefined, l.getAttribute('fetchpriority')]);
+    expect(asked).toEqual(expected);
+  });
+
   it("shows the reply's first picture in the pre-rendered screen before the app arrives", async () => {
     document.body.innerHTML = '<div class="first-screen"><div class="banner"></div></div>';
     fetch.mockResolvedValue(new Response(JSON.stringify({ code: 1, msg: '', data: { banner: [{ img: '/static/demo/banner1.svg' }, { img: '/b2.svg' }] } })));

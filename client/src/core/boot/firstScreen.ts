@@ -132,6 +132,7 @@ export function bootFirstScreen(config: BootConfig): void {
     const route = hashRoute || config.entry;
     // Another page than the entry shows the launch screen until it is ready, not the entry's first screen.
     if (route !== config.entry) document.documentElement.classList.add('boot-other');
+    else preloadFirstBanner();
     const screen = Object.prototype.hasOwnProperty.call(config.screens, route) ? config.screens[route] : undefined;
     if (screen && (!screen.signedIn || storedToken())) {
       // Asked before anything else of the page: it is what shows until the app has arrived.
@@ -181,6 +182,19 @@ export function bootFirstScreen(config: BootConfig): void {
     }
   } catch {
     /* the app starts as it would without this */
+  }
+
+  /** The picture the entry page shows first, which the server names in index.html: asked for before anything else. */
+  function preloadFirstBanner(): void {
+    const named = document.querySelector('meta[name="first-banner"]');
+    const address = named && named.getAttribute('content');
+    if (!address) return;
+    const link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'image';
+    link.href = address;
+    link.setAttribute('fetchpriority', 'high');
+    document.head.appendChild(link);
   }
 
   /**
