@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { app, browser, DEMO_COLLECTOR, DEMO_RESIDENT, newPhone, signIn, topFrame, useStand, waitForTop } from './harness';
+import { app, browser, DEMO_COLLECTOR, DEMO_RESIDENT, holdAppScript, newPhone, signIn, topFrame, useStand, waitForTop } from './harness';
 
 useStand();
 
@@ -29,12 +29,7 @@ describe('a page whose first screen is kept in a file of its own', () => {
     const { page, context, errors } = await newPhone(browser);
     await signIn(page, app, who);
     const fresh = await context.newPage();
-    let arrive!: () => void;
-    const held = new Promise<void>((resolve) => (arrive = resolve));
-    await fresh.route(/\/assets\/client-[^/]+\.js$/, async (request) => {
-      await held;
-      await request.continue();
-    });
+    const arrive = await holdAppScript(fresh);
     // Not until 'load': that waits for the app's script, which is held back.
     await fresh.goto(`${app.url}#/${route}`, { waitUntil: 'commit' });
     const early = fresh.locator(`#first-screen-${name}`);

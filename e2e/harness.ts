@@ -159,7 +159,17 @@ export async function newPhone(browser: Browser, options: { geolocation?: { lati
   return phone;
 }
 
-/** The route of the page on top of the stack. */
+/** Holds the app's script back on `page` until the answer is called. */
+export async function holdAppScript(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/client-[^/]+\.js$/, async (request) => {
+    await held;
+    await request.continue();
+  });
+  return release;
+}
+
 /** Holds the app's script back 800 ms on `page`; the answer says whether it has been let through yet. */
 export async function holdBackAppScript(page: Page): Promise<() => boolean> {
   let arrived = false;
@@ -171,6 +181,7 @@ export async function holdBackAppScript(page: Page): Promise<() => boolean> {
   return () => arrived;
 }
 
+/** The route of the page on top of the stack. */
 export async function topRoute(page: Page): Promise<string | null> {
   return page.locator('section.page-frame:visible').last().getAttribute('data-route');
 }

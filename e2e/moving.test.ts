@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { app, browser, DEMO_COLLECTOR, DEMO_RESIDENT, newPhone, openAlone, pickPlace, signIn, topFrame, useStand, waitForTop } from './harness';
+import { app, browser, DEMO_COLLECTOR, DEMO_RESIDENT, holdAppScript, newPhone, openAlone, pickPlace, signIn, topFrame, useStand, waitForTop } from './harness';
 import { issueToken } from '../server/src/auth/tokens';
 import { ledgerMismatches } from '../server/src/ledger';
 import { driverEarningFen, roadDistanceM } from '../server/src/modules/moving';
@@ -265,12 +265,7 @@ describe('the moving page opened by its address', () => {
     const { page, context, errors } = await newPhone(browser);
     await signIn(page, app, DEMO_RESIDENT);
     const fresh = await context.newPage();
-    let arrive!: () => void;
-    const held = new Promise<void>((resolve) => (arrive = resolve));
-    await fresh.route(/\/assets\/client-[^/]+\.js$/, async (request) => {
-      await held;
-      await request.continue();
-    });
+    const arrive = await holdAppScript(fresh);
     // Not until 'load': that waits for the app's script, which is held back.
     await fresh.goto(`${app.url}#/placeOrder/moving/moving`, { waitUntil: 'commit' });
     const early = fresh.locator('#first-screen-moving');

@@ -188,13 +188,7 @@ export function bootFirstScreen(config: BootConfig): void {
   function preloadFirstBanner(): void {
     const named = document.querySelector('meta[name="first-banner"]');
     const address = named && named.getAttribute('content');
-    if (!address) return;
-    const link = document.createElement('link');
-    link.rel = 'preload';
-    link.as = 'image';
-    link.href = address;
-    link.setAttribute('fetchpriority', 'high');
-    document.head.appendChild(link);
+    if (address) preloadPicture(address);
   }
 
   /**
