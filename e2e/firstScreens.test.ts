@@ -70,21 +70,57 @@ describe('a page whose first screen is kept in a file of its own', () => {
   });
 });
 
-describe("the home's first banner", () => {
-  const banner = () => app.db.prepare('SELECT img FROM banners ORDER BY sort, id LIMIT 1').pluck().get() as string;
-  const askedFor = (page: Page, address: string) =>
-    page.evaluate((path) => performance.getEntriesByType('resource').filter((entry) => new URL(entry.name).pathname === path).map((entry) => (entry as PerformanceResourceTiming).initiatorType), address);
+describe('what the stand-in writes into index.html of the first screens', () => {
+  const first = (sql: string) => app.db.prepare(sql).pluck().get() as string;
+  const banner = () => first('SELECT img FROM banners ORDER BY sort, id LIMIT 1');
+  const goods = () => first('SELECT img FROM goods WHERE on_sale = 1 ORDER BY sort, id LIMIT 1');
+  /** How the page asked for each address: its initiators, and when the first request started. */
+  const asked = (page: Page, address: string) =>
+    page.evaluate((path) => {
+      const entries = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((entry) => new URL(entry.name).pathname === path);
+      return { by: entries.map((entry) => entry.initiatorType), at: entries[0]?.startTime ?? Infinity };
+    }, address);
+  const replyEnd = (page: Page, path: string) =>
+    page.evaluate((api) => (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((entry) => entry.name.endsWith(api))?.responseEnd ?? 0, path);
 
   it.each([
-    ['the home', '', 'pages/index/index', ['link']],
-    ['a page opened by its address', '#/placeOrder/my/my', 'placeOrder/my/my', []],
-  ])('is preloaded by index.html on %s alone', async (_case, address, route, asked) => {
+    ['the home', '', 'pages/index/index', 'home/index', 'banner'],
+    ['the shop', '#/placeOrder/shop/shop', 'placeOrder/shop/shop', 'shop/index', 'goods'],
+    ['a page that shows neither', '#/placeOrder/my/my', 'placeOrder/my/my', 'user/userInfo', undefined],
+  ])("on %s, are preloaded only for its own first screen, before its first reply", async (_case, address, route, firstRequest, named) => {
     const { page, context, errors } = await newPhone(browser);
     await signIn(page, app, DEMO_RESIDENT);
     const fresh = await context.newPage();
     await fresh.goto(`${app.url}${address}`);
     await waitForTop(fresh, route);
-    expect(await askedFor(fresh, banner())).toEqual(asked);
+    const pictures = { banner: await asked(fresh, banner()), goods: await asked(fresh, goods()) };
+    for (const [name, { by, at }] of Object.entries(pictures)) {
+      expect(by.includes('link'), name).toBe(name === named);
+      if (name === named) expect(at).toBeLessThan(await replyEnd(fresh, `/api/${firstRequest}`));
+    }
+    if (!named) expect([pictures.banner.by, pictures.goods.by]).toEqual([[], []]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("draws the home's categories on a first visit before the home's first reply, with the reply's names", async () => {
+    const { context, errors } = await newPhone(browser);
+    const fresh = await context.newPage();
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    await fresh.route(/\/api\/home\/index$/, async (request) => {
+      await held;
+      await request.continue();
+    });
+    const arrive = await holdAppScript(fresh);
+    await fresh.goto(app.url, { waitUntil: 'commit' });
+    const drawn = fresh.locator('.first-screen .category');
+    await expect.poll(() => drawn.count()).toBe(8);
+    const names = (app.db.prepare('SELECT name FROM categories ORDER BY sort, id').pluck().all() as string[]).slice(0, 8);
+    expect(await drawn.allInnerTexts()).toEqual(names.map((name) => expect.stringContaining(name)));
+    answer();
+    arrive();
+    await waitForTop(fresh, 'pages/index/index');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -135,8 +135,8 @@ export function firstScreen(options: FirstScreenOptions): Plugin {
           .replace('<!--first-screen-->', `<div class="first-screen">${entryMarkup}</div>${otherScreens}`)
           // The app's own modules first of all, then the script: the page's request and files leave beside
           // them, and however many files a page needs, the entry never waits for one of the six connections.
-          // The home's first banner is named where the server writes it, before the script that preloads it.
-          .replace(/<head>\s*<meta charset="UTF-8" \/>/, (head) => [head, ...entryModules, '<meta name="first-banner" content="">', `<script>${script}</script>`].join('\n    '))
+          // Where the server writes what only its data knows of the first screens, before the script that draws it.
+          .replace(/<head>\s*<meta charset="UTF-8" \/>/, (head) => [head, ...entryModules, '<meta name="first-data" content="">', `<script>${script}</script>`].join('\n    '))
           .replace(/<script type="module"[^>]*><\/script>/, (tag) => entryScript ?? tag)
           .replace('</head>', `<style>${critical}${inPage.map(({ screen }) => shownWhenNamed(screen.name)).join('')}</style>\n</head>`)
           .replace('</body>', `${entryStyles.join('\n')}\n</body>`);

@@ -26,7 +26,7 @@ import { MAX_FRAME_BYTES } from './modules/notify';
 import { seedDemo } from './seed';
 import { PaymentService } from './payments';
 import { Sweeper } from './sweeper';
-import { acceptedEncoding, clientCacheControl, firstBanner, indexPage, inlineScriptHashes, isBuiltScriptOrStyle } from './clientFiles';
+import { acceptedEncoding, clientCacheControl, firstScreenData, indexPage, inlineScriptHashes, isBuiltScriptOrStyle } from './clientFiles';
 import { registerDemoPictures } from './demoPictures';
 
 export interface BuildOptions {
@@ -195,7 +195,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<Server> {
   if (fs.existsSync(config.clientDir)) {
     const page = indexPage(config.clientDir);
     const sendIndex = (request: FastifyRequest, reply: FastifyReply) => {
-      const { etag, body } = page(firstBanner(db));
+      const { etag, body } = page(firstScreenData(db));
       reply.header('Cache-Control', 'no-cache').header('ETag', etag).header('Vary', 'Accept-Encoding').type('text/html; charset=utf-8');
       if (request.headers['if-none-match'] === etag) return reply.code(304).send();
       const encoding = acceptedEncoding(request.headers['accept-encoding']);

@@ -14,41 +14,57 @@ export function inlineScriptHashes(clientDir: string): string[] {
 }
 
 /**
- * The first banner of the home: index.html preloads it when it opens the home, which shows it as
- * soon as the home's first reply names it, and by then it has arrived.
+ * What the first screens show that only the backend's data knows, written into index.html for its
+ * script, which would otherwise wait a round trip for the page's first reply: the home's first
+ * banner and the shop's first goods picture (preloaded on those pages), and the home's categories
+ * (drawn at once). Each as the page's own first reply has it.
  */
-export function firstBanner(db: DB): string | undefined {
-  const img = db.prepare('SELECT img FROM banners ORDER BY sort, id LIMIT 1').pluck().get() as string | undefined;
-  return img && /^\/[^\s<>]*$/.test(img) ? img : undefined;
+export interface FirstScreenData {
+  banner?: string;
+  goods?: string;
+  categories?: { id: number; img: string; name: string; title: string }[];
 }
 
-/** Where the build leaves room in index.html for the first banner's address. */
-const FIRST_BANNER_META = '<meta name="first-banner" content="">';
+export function firstScreenData(db: DB): FirstScreenData {
+  const picture = (sql: string) => {
+    const img = db.prepare(sql).pluck().get() as string | undefined;
+    return img && /^\/[^\s<>]*$/.test(img) ? img : undefined;
+  };
+  const categories = db.prepare('SELECT id, image AS img, name, title FROM categories ORDER BY sort, id').all() as FirstScreenData['categories'];
+  return {
+    banner: picture('SELECT img FROM banners ORDER BY sort, id LIMIT 1'),
+    goods: picture('SELECT img FROM goods WHERE on_sale = 1 ORDER BY sort, id LIMIT 1'),
+    categories: categories?.length ? categories : undefined,
+  };
+}
+
+/** Where the build leaves room in index.html for the first screens' data. */
+const FIRST_DATA_META = '<meta name="first-data" content="">';
 type Encoding = 'br' | 'gzip';
 
 /**
- * index.html as the stand-in sends it, with the first banner's address written into it: its script
- * preloads the banner on the home alone, where a header would take one of a phone's six
- * connections on every other page too. Its compressed copies are made once per banner.
+ * index.html as the stand-in sends it, with the first screens' data written into it. (A preload
+ * header would take one of a phone's six connections on every page: its script preloads the
+ * picture of its own page alone.) Its compressed copies are made once per version of the data.
  */
 export function indexPage(clientDir: string) {
   const file = path.join(clientDir, 'index.html');
   let built: { mtimeMs: number; html: string } | undefined;
   const copies = new Map<string, { etag: string; plain: Buffer; br: Buffer; gzip: Buffer }>();
-  return (banner: string | undefined) => {
+  return (data: FirstScreenData) => {
     const { mtimeMs } = fs.statSync(file);
     if (built?.mtimeMs !== mtimeMs) {
       built = { mtimeMs, html: fs.readFileSync(file, 'utf8') };
       copies.clear();
     }
-    const key = banner ?? '';
+    const key = Object.values(data).some(Boolean) ? JSON.stringify(data) : '';
     let copy = copies.get(key);
     if (!copy) {
       const attribute = key.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
-      const plain = Buffer.from(built.html.replace(FIRST_BANNER_META, `<meta name="first-banner" content="${attribute}">`));
+      const plain = Buffer.from(built.html.replace(FIRST_DATA_META, `<meta name="first-data" content="${attribute}">`));
       const br = zlib.brotliCompressSync(plain, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY } });
       copy = { etag: `"${crypto.createHash('sha256').update(plain).digest('base64url').slice(0, 22)}"`, plain, br, gzip: zlib.gzipSync(plain, { level: 9 }) };
-      // Banners change seldom: the copies of the last few are kept.
+      // The data changes seldom: the copies of its last few versions are kept.
       if (copies.size >= 4) copies.clear();
       copies.set(key, copy);
     }

@@ -21,7 +21,7 @@ beforeAll(async () => {
     fs.mkdirSync(path.dirname(path.join(clientDir, file)), { recursive: true });
     fs.writeFileSync(path.join(clientDir, file), text);
   };
-  write('index.html', `<!doctype html><html><head><meta name="first-banner" content=""><script>${BOOT}</script><script type="module" src="./assets/index-AbCd1234.js"></script><script type="module">${START}</script></head><body>${'<p>首页</p>'.repeat(200)}</body></html>`);
+  write('index.html', `<!doctype html><html><head><meta name="first-data" content=""><script>${BOOT}</script><script type="module" src="./assets/index-AbCd1234.js"></script><script type="module">${START}</script></head><body>${'<p>首页</p>'.repeat(200)}</body></html>`);
   write('assets/index-AbCd1234.js', ENTRY);
   write('assets/index-AbCd1234.css', 'p { color: #333 }');
   write('sw.js', 'self.addEventListener("fetch", () => {});');
@@ -73,19 +73,20 @@ describe('the built client', () => {
     ['br', (body: Buffer) => zlib.brotliDecompressSync(body).toString()],
     ['gzip', (body: Buffer) => zlib.gunzipSync(body).toString()],
     ['', (body: Buffer) => body.toString()],
-  ])('index.html names the first banner of the home for its script to preload (%s), in no header', async (encoding, decode) => {
+  ])('index.html names the first banner and goods picture for its script to preload (%s), in no header', async (encoding, decode) => {
     const named = async (url: string) => {
       const reply = await get(url, encoding);
       expect(reply.headers.link).toBeUndefined();
       expect(reply.headers['content-encoding']).toBe(encoding || undefined);
-      return /<meta name="first-banner" content="([^"]*)">/.exec(decode(reply.rawPayload))?.[1];
+      const attribute = /<meta name="first-data" content="([^"]*)">/.exec(decode(reply.rawPayload))![1];
+      return attribute ? JSON.parse(attribute.replace(/&#(\d+);/g, (_, code) => String.fromCharCode(Number(code)))) : {};
     };
     s.db.prepare('DELETE FROM banners').run();
-    expect(await named('/')).toBe('');
+    expect(await named('/')).toEqual({});
     s.db.prepare('INSERT INTO banners (img, sort) VALUES (?, ?), (?, ?)').run('/static/demo/second.svg', 2, '/static/demo/a"b&c.svg', 1);
-    for (const url of ['/', '/index.html']) expect(await named(url)).toBe('/static/demo/a&#34;b&#38;c.svg');
+    for (const url of ['/', '/index.html']) expect(await named(url)).toEqual({ banner: '/static/demo/a"b&c.svg' });
     s.db.prepare('UPDATE banners SET img = ? WHERE sort = 1').run('https://elsewhere.example/x.svg');
-    expect(await named('/')).toBe('');
+    expect(await named('/')).toEqual({});
     expect((await get('/assets/index-AbCd1234.js', 'br')).headers.link).toBeUndefined();
     s.db.prepare('DELETE FROM banners').run();
   });

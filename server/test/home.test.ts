@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers';
+import { firstScreenData } from '../src/clientFiles';
 
 let s: TestServer;
 beforeAll(async () => (s = await startTestServer()));
@@ -25,6 +26,17 @@ describe('home/index', () => {
     const flags = s.db.prepare('SELECT id, is_move FROM categories').all() as { id: number; is_move: number }[];
     const moving = new Set(flags.filter((f) => f.is_move === 1).map((f) => f.id));
     expect(type.map((t: { id: number }) => moving.has(t.id))).toEqual(type.map((_: unknown, i: number) => i === 5));
+  });
+
+  it("names in index.html the first banner and the categories as the home's first reply has them", async () => {
+    const { banner, type } = (await s.post('home/index', {})).data;
+    expect(firstScreenData(s.db)).toMatchObject({ banner: banner[0].img, categories: type });
+    const sorts = s.db.prepare('SELECT id, sort FROM categories').all() as { id: number; sort: number }[];
+    s.db.prepare('UPDATE categories SET sort = -id').run();
+    const reordered = (await s.post('home/index', {})).data.type;
+    expect(reordered[0].id).not.toBe(type[0].id);
+    expect(firstScreenData(s.db).categories).toEqual(reordered);
+    for (const { id, sort } of sorts) s.db.prepare('UPDATE categories SET sort = ? WHERE id = ?').run(sort, id);
   });
 
   it('a cash part is answered in yuan', async () => {

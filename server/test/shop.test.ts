@@ -4,6 +4,7 @@ import { ledgerMismatches } from '../src/ledger';
 import { openingBalance } from '../src/seed/core';
 import { runOperator } from '../src/operator';
 import { STOCK_HOLD_MS } from '../src/modules/shop';
+import { firstScreenData } from '../src/clientFiles';
 import type { AddressRecord } from '../../shared/contract/address';
 
 let s: TestServer;
@@ -70,6 +71,18 @@ describe('the catalogue', () => {
     const kitchen = await s.post('shop/index', { limit: 10, pages: 1, type_index: 2 }, token);
     expect(kitchen.data.list.map((g: { name: string }) => g.name)).toEqual(['不锈钢保温杯', '玻璃密封收纳罐', '竹制餐具套装']);
     expect(kitchen.data.list[0].price).toBe('9.90');
+  });
+
+  it("names in index.html the first picture of the catalogue's first page, whatever comes first", async () => {
+    const token = await s.residentToken();
+    const firstOfCatalogue = async () => (await s.post('shop/index', { limit: 10, pages: 1, type_index: 0 }, token)).data.list[0].img;
+    expect(firstScreenData(s.db).goods).toBe(await firstOfCatalogue());
+    s.db.prepare('UPDATE goods SET on_sale = 0 WHERE id = 1').run();
+    expect(firstScreenData(s.db).goods).toBe(await firstOfCatalogue());
+    const newest = goods();
+    s.db.prepare("UPDATE goods SET sort = -1, img = '/static/demo/goods9.svg' WHERE id = ?").run(newest);
+    expect(await firstOfCatalogue()).toBe('/static/demo/goods9.svg');
+    expect(firstScreenData(s.db).goods).toBe('/static/demo/goods9.svg');
   });
 
   it('needs a signed-in user', async () => {

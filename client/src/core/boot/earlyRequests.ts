@@ -23,8 +23,9 @@ const userInfo: EarlyRequestSpec = { path: 'user/userInfo', signedIn: true };
 export const EARLY_REQUESTS: Record<string, EarlyRequestSpec> = {
   'pages/index/index': {
     path: 'home/index',
+    namedPicture: 'banner',
     picture: { into: '.first-screen .banner', list: 'banner' },
-    tiles: { after: '.first-screen .banner', box: '.categories', list: 'type', fields: ['id', 'img', 'name', 'title'], keep: 'homeTiles' },
+    tiles: { after: '.first-screen .banner', box: '.categories', list: 'type', fields: ['id', 'img', 'name', 'title'], keep: 'homeTiles', named: 'categories' },
   },
   'placeOrder/order/order': {
     path: 'order/orderList',
@@ -44,7 +45,8 @@ export const EARLY_REQUESTS: Record<string, EarlyRequestSpec> = {
       ['pages', 1],
       ['type_index', 0],
     ],
-    // The grid's first two rows.
+    // The grid's first two rows; the first of all before the reply.
+    namedPicture: 'goods',
     preloadPictures: { list: 'list', count: 4 },
   },
   'placeOrder/shop/detail': { path: 'shop/details', body: [['id', { query: 'id' }]], preloadPictures: { list: 'img', count: 2 } },

@@ -56,13 +56,32 @@ describe('index.html before the app arrives', () => {
 
   it.each([
     ['the entry page', '/', [['preload', '/static/demo/b1.svg', 'image', 'high'], ['modulepreload', './assets/home-1.js', undefined, null]]],
-    ['another page', '/#/placeOrder/order/order', [['modulepreload', './assets/order-1.js', undefined, null]]],
-  ])('on %s, preloads the first banner the server names before anything else only there', (_case, address, expected) => {
-    document.head.innerHTML = '<meta name="first-banner" content="/static/demo/b1.svg">';
+    ['the shop', '/#/placeOrder/shop/shop', [['preload', '/static/demo/g1.svg', 'image', 'high'], ['modulepreload', './assets/shop-1.js', undefined, null]]],
+    ['a page whose picture the server does not name', '/#/placeOrder/order/order', [['modulepreload', './assets/order-1.js', undefined, null]]],
+  ])('on %s, preloads the picture the server names for it, before anything else', (_case, address, expected) => {
+    document.head.innerHTML = `<meta name="first-data" content="${JSON.stringify({ banner: '/static/demo/b1.svg', goods: '/static/demo/g1.svg' }).replace(/"/g, '&quot;')}">`;
     history.replaceState(null, '', address);
-    bootFirstScreen({ ...config, preload: { ...config.preload, routes: { 'pages/index/index': ['home-1.js'], 'placeOrder/order/order': ['order-1.js'] } } });
+    bootFirstScreen({
+      ...config,
+      preload: { ...config.preload, routes: { 'pages/index/index': ['home-1.js'], 'placeOrder/shop/shop': ['shop-1.js'], 'placeOrder/order/order': ['order-1.js'] } },
+      early: { 'pages/index/index': { path: 'home/index', namedPicture: 'banner' }, 'placeOrder/shop/shop': { path: 'shop/index', namedPicture: 'goods' }, 'placeOrder/order/order': { path: 'order/orderList' } },
+    });
     const asked = [...document.head.querySelectorAll('link')].map((l) => [l.rel, l.getAttribute('href'), (l as HTMLLinkElement).as || undefined, l.getAttribute('fetchpriority')]);
     expect(asked).toEqual(expected);
+  });
+
+  it.each([
+    ['no such meta', ''],
+    ['an empty one', '<meta name="first-data" content="">'],
+    ['one that is not JSON', '<meta name="first-data" content="/static/demo/b1.svg">'],
+  ])('with %s, the entry page asks its request and files as ever', (_case, head) => {
+    document.head.innerHTML = head;
+    bootFirstScreen({ ...config, early: { 'pages/index/index': { path: 'home/index', namedPicture: 'banner' } } });
+    expect(links()).toEqual([
+      ['modulepreload', './assets/home-1.js', undefined],
+      ['preload', './assets/home-1.css', 'style'],
+    ]);
+    expect(fetch).toHaveBeenCalledTimes(1);
   });
 
   it("shows the reply's first picture in the pre-rendered screen before the app arrives", async () => {
@@ -81,6 +100,7 @@ describe('index.html before the app arrives', () => {
       list: 'type',
       fields: ['name', 'img'],
       keep: 'tiles',
+      named: 'categories',
       markup: { open: '<ul class="tiles">', close: '</ul>', items: ['<li><img src="{{img}}">{{name}}</li>', '<li class="second">{{name}}</li>'] },
     };
     const boot = async (reply: Promise<Response>) => {
@@ -119,6 +139,19 @@ describe('index.html before the app arrives', () => {
       answer(new Response(JSON.stringify({ code: 1, data: { type: [{ name: 'new', img: '/n.svg', price: 9 }, { name: 'two' }] } })));
       expect(await drawn).toBe('<div class="banner"></div><ul class="tiles"><li><img src="/n.svg">new</li><li class="second">two</li></ul>');
       expect(JSON.parse(localStorage.getItem('tiles')!)).toEqual([{ name: 'new', img: '/n.svg' }, { name: 'two' }]);
+    });
+
+    it.each([
+      ['the last visit\'s, before the server\'s', [{ name: 'kept' }], [{ name: 'named' }], '<li><img src="">kept</li>'],
+      ['the server\'s on a first visit', undefined, [{ name: 'named', img: '/n.svg' }], '<li><img src="/n.svg">named</li>'],
+      ['none when the server names none', undefined, 'not a list', ''],
+    ])('before the reply draws %s', async (_case, kept, named, drawnAtOnce) => {
+      if (kept) localStorage.setItem('tiles', JSON.stringify(kept));
+      document.head.innerHTML = `<meta name="first-data" content="${JSON.stringify({ categories: named }).replace(/"/g, '&quot;')}">`;
+      // The reply never comes: what shows is what was drawn at once.
+      void boot(new Promise(() => {}));
+      await new Promise((resolve) => setTimeout(resolve));
+      expect(document.querySelector('.first-screen')!.innerHTML).toBe(`<div class="banner"></div>${drawnAtOnce ? `<ul class="tiles">${drawnAtOnce}</ul>` : ''}`);
     });
 
     it('notes a tap on a tile for the app, which taps its own tile once it is up', async () => {

@@ -25,15 +25,21 @@ export interface EarlyRequestSpec {
    * Where the pre-rendered screen has room for the tiles of a list in the reply (the home's
    * categories): drawn after `after` from the page's own markup as soon as the reply comes, so they
    * show with the banner rather than with the app; and those of the last reply, kept under `keep`,
-   * at once. `fields` are the fields of an item the markup shows; the build renders the page with
-   * placeholders for them into `markup`.
+   * at once, or on a first visit those the server names in index.html under `named`. `fields` are
+   * the fields of an item the markup shows; the build renders the page with placeholders for them
+   * into `markup`.
    */
-  tiles?: { after: string; box: string; list: string; fields: string[]; keep: string; markup?: TileMarkup };
+  tiles?: { after: string; box: string; list: string; fields: string[]; keep: string; named?: string; markup?: TileMarkup };
   /**
    * The pictures the page draws first, the first `count` of a list in the reply (each record's
    * `img`): asked for as soon as the reply comes, so that they are there when the page's code is.
    */
   preloadPictures?: { list: string; count: number };
+  /**
+   * The picture the page draws first as the server names it in index.html (`banner`, `goods`):
+   * asked for before the request, as the reply would name it only a round trip later.
+   */
+  namedPicture?: string;
 }
 
 /**
@@ -132,7 +138,6 @@ export function bootFirstScreen(config: BootConfig): void {
     const route = hashRoute || config.entry;
     // Another page than the entry shows the launch screen until it is ready, not the entry's first screen.
     if (route !== config.entry) document.documentElement.classList.add('boot-other');
-    else preloadFirstBanner();
     const screen = Object.prototype.hasOwnProperty.call(config.screens, route) ? config.screens[route] : undefined;
     if (screen && (!screen.signedIn || storedToken())) {
       // Asked before anything else of the page: it is what shows until the app has arrived.
@@ -141,6 +146,7 @@ export function bootFirstScreen(config: BootConfig): void {
     }
     // The request first: the page's files would otherwise take every connection before it.
     const spec = Object.prototype.hasOwnProperty.call(config.early, route) ? config.early[route] : undefined;
+    if (spec && spec.namedPicture) preloadNamedPicture(spec.namedPicture);
     if (spec && typeof fetch === 'function') startEarlyRequest(spec, queryOf(hashQuery));
     const located = Object.prototype.hasOwnProperty.call(config.located, route) ? config.located[route] : undefined;
     if (located && typeof fetch === 'function' && typeof navigator.geolocation === 'object') locateEarly(located);
@@ -165,11 +171,13 @@ export function bootFirstScreen(config: BootConfig): void {
     preloadRoute(route);
     // The app asks for the files of each page it opens, all at once, before it imports the page.
     (window as unknown as Record<string, unknown>)['__kestrumPreloadRoute'] = preloadRoute;
-    // The tiles of the last visit at once, until the reply brings this visit's.
+    // The tiles of the last visit (or the server's, on a first) at once, until the reply brings this visit's.
     const tiles = route === config.entry && spec && spec.tiles;
     if (tiles && tiles.markup) {
-      const kept = stored(tiles.keep);
-      if (Array.isArray(kept) && kept.length) {
+      const last = stored(tiles.keep);
+      const listed = (items: unknown) => (Array.isArray(items) && items.length && items.every((item) => item && typeof item === 'object') ? (items as Record<string, unknown>[]) : undefined);
+      const kept = listed(last) || (tiles.named ? listed(namedData()[tiles.named]) : undefined);
+      if (kept) {
         // As soon as the parser has reached their place, before the screen is first painted.
         const parsed = new MutationObserver(() => {
           if (!document.querySelector(tiles.after)) return;
@@ -184,11 +192,21 @@ export function bootFirstScreen(config: BootConfig): void {
     /* the app starts as it would without this */
   }
 
-  /** The picture the entry page shows first, which the server names in index.html: asked for before anything else. */
-  function preloadFirstBanner(): void {
-    const named = document.querySelector('meta[name="first-banner"]');
-    const address = named && named.getAttribute('content');
-    if (address) preloadPicture(address);
+  /** What the server has written into index.html of the first screens' data (none when it has not: the replies bring it). */
+  function namedData(): Record<string, unknown> {
+    try {
+      const meta = document.querySelector('meta[name="first-data"]');
+      const data = JSON.parse((meta && meta.getAttribute('content')) || '{}');
+      return data && typeof data === 'object' ? data : {};
+    } catch {
+      return {};
+    }
+  }
+
+  /** Preloads the picture of this name that the server has written into index.html, if it has. */
+  function preloadNamedPicture(name: string): void {
+    const address = namedData()[name];
+    if (typeof address === 'string') preloadPicture(address);
   }
 
   /**
