@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
@@ -26,7 +26,7 @@ import { MAX_FRAME_BYTES } from './modules/notify';
 import { seedDemo } from './seed';
 import { PaymentService } from './payments';
 import { Sweeper } from './sweeper';
-import { acceptedEncoding, clientCacheControl, firstScreenData, indexPage, inlineScriptHashes, isBuiltScriptOrStyle } from './clientFiles';
+import { clientCacheControl, indexPageHandler, inlineScriptHashes, isBuiltScriptOrStyle } from './clientFiles';
 import { registerDemoPictures } from './demoPictures';
 
 export interface BuildOptions {
@@ -193,15 +193,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<Server> {
   });
   registerDemoPictures(app);
   if (fs.existsSync(config.clientDir)) {
-    const page = indexPage(config.clientDir);
-    const sendIndex = (request: FastifyRequest, reply: FastifyReply) => {
-      const { etag, body } = page(firstScreenData(db));
-      reply.header('Cache-Control', 'no-cache').header('ETag', etag).header('Vary', 'Accept-Encoding').type('text/html; charset=utf-8');
-      if (request.headers['if-none-match'] === etag) return reply.code(304).send();
-      const encoding = acceptedEncoding(request.headers['accept-encoding']);
-      if (encoding) reply.header('Content-Encoding', encoding);
-      return reply.send(body(encoding));
-    };
+    const sendIndex = indexPageHandler(config.clientDir, db);
     app.get('/', sendIndex);
     app.get('/index.html', sendIndex);
     await app.register(fastifyStatic, {

@@ -3,6 +3,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { gzipAsync } from '@gfx/zopfli';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from './db';
 
 /** CSP sources for the inline scripts of the client's index.html, which runs nothing else inline. */
@@ -47,11 +49,12 @@ type Encoding = 'br' | 'gzip';
  * header would take one of a phone's six connections on every page: its script preloads the
  * picture of its own page alone.) Its compressed copies are made once per version of the data.
  */
-export function indexPage(clientDir: string) {
+function indexPage(clientDir: string) {
   const file = path.join(clientDir, 'index.html');
   let built: { mtimeMs: number; html: string } | undefined;
-  const copies = new Map<string, { etag: string; plain: Buffer; br: Buffer; gzip: Buffer }>();
-  return (data: FirstScreenData) => {
+  const copies = new Map<string, Promise<{ etag: string; plain: Buffer; br: Buffer; gzip: Buffer }>>();
+  return async (data: FirstScreenData) => {
+    if (!fs.existsSync(file)) return undefined;
     const { mtimeMs } = fs.statSync(file);
     if (built?.mtimeMs !== mtimeMs) {
       built = { mtimeMs, html: fs.readFileSync(file, 'utf8') };
@@ -62,16 +65,30 @@ export function indexPage(clientDir: string) {
     if (!copy) {
       const attribute = key.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
       const plain = Buffer.from(built.html.replace(FIRST_DATA_META, `<meta name="first-data" content="${attribute}">`));
+      // As small as the build makes its copies: brotli at its highest quality, gzip by Zopfli.
       const br = zlib.brotliCompressSync(plain, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY } });
-      copy = { etag: `"${crypto.createHash('sha256').update(plain).digest('base64url').slice(0, 22)}"`, plain, br, gzip: zlib.gzipSync(plain, { level: 9 }) };
+      copy = gzipAsync(plain, { numiterations: 15 }).then((gzip) => ({ etag: `"${crypto.createHash('sha256').update(plain).digest('base64url').slice(0, 22)}"`, plain, br, gzip: Buffer.from(gzip) }));
       // The data changes seldom: the copies of its last few versions are kept.
       if (copies.size >= 4) copies.clear();
       copies.set(key, copy);
+      copy.catch(() => copies.delete(key));
     }
-    return {
-      etag: copy.etag,
-      body: (accepted: Encoding | undefined) => (accepted ? copy[accepted] : copy.plain),
-    };
+    const { etag, ...bodies } = await copy;
+    return { etag, body: (accepted: Encoding | undefined) => (accepted ? bodies[accepted] : bodies.plain) };
+  };
+}
+
+/** Sends index.html as `indexPage` makes it: revalidated on every start, in the compression the browser takes. */
+export function indexPageHandler(clientDir: string, db: DB) {
+  const page = indexPage(clientDir);
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const index = await page(firstScreenData(db));
+    if (!index) return reply.callNotFound();
+    reply.header('Cache-Control', 'no-cache').header('ETag', index.etag).header('Vary', 'Accept-Encoding').type('text/html; charset=utf-8');
+    if (request.headers['if-none-match'] === index.etag) return reply.code(304).send();
+    const encoding = acceptedEncoding(request.headers['accept-encoding']);
+    if (encoding) reply.header('Content-Encoding', encoding);
+    return reply.send(index.body(encoding));
   };
 }
 
