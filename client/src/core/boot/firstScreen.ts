@@ -141,8 +141,8 @@ export function bootFirstScreen(config: BootConfig): void {
     const screen = Object.prototype.hasOwnProperty.call(config.screens, route) ? config.screens[route] : undefined;
     if (screen && (!screen.signedIn || storedToken())) {
       // Asked before anything else of the page: it is what shows until the app has arrived.
-      if (screen.file) showScreenFile(screen.name, config.preload.folder + screen.file);
-      else document.documentElement.classList.add(`boot-screen-${screen.name}`);
+      if (!screen.file) document.documentElement.classList.add(`boot-screen-${screen.name}`);
+      else if (typeof fetch === 'function') showScreenFile(screen.name, config.preload.folder + screen.file);
     }
     // The request first: the page's files would otherwise take every connection before it.
     const spec = Object.prototype.hasOwnProperty.call(config.early, route) ? config.early[route] : undefined;
