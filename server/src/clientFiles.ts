@@ -6,6 +6,8 @@ import zlib from 'node:zlib';
 import { gzipAsync } from '@gfx/zopfli';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from './db';
+import { HOME_BANNERS, HOME_CATEGORIES } from './modules/home';
+import { GOODS_PAGE } from './modules/shop';
 
 /** CSP sources for the inline scripts of the client's index.html, which runs nothing else inline. */
 export function inlineScriptHashes(clientDir: string): string[] {
@@ -28,15 +30,12 @@ export interface FirstScreenData {
 }
 
 export function firstScreenData(db: DB): FirstScreenData {
-  const picture = (sql: string) => {
-    const img = db.prepare(sql).pluck().get() as string | undefined;
-    return img && /^\/[^\s<>]*$/.test(img) ? img : undefined;
-  };
-  const categories = db.prepare('SELECT id, image AS img, name, title FROM categories ORDER BY sort, id').all() as FirstScreenData['categories'];
+  const sitePicture = (row: { img?: unknown } | undefined) => (typeof row?.img === 'string' && /^\/[^\s<>]*$/.test(row.img) ? row.img : undefined);
+  const categories = db.prepare(HOME_CATEGORIES).all() as NonNullable<FirstScreenData['categories']>;
   return {
-    banner: picture('SELECT img FROM banners ORDER BY sort, id LIMIT 1'),
-    goods: picture('SELECT img FROM goods WHERE on_sale = 1 ORDER BY sort, id LIMIT 1'),
-    categories: categories?.length ? categories : undefined,
+    banner: sitePicture(db.prepare(HOME_BANNERS).get() as { img: string } | undefined),
+    goods: sitePicture(db.prepare(GOODS_PAGE).get({ type: 0, limit: 1, offset: 0 }) as { img: string } | undefined),
+    categories: categories.length ? categories : undefined,
   };
 }
 
@@ -54,10 +53,10 @@ function indexPage(clientDir: string) {
   let built: { mtimeMs: number; html: string } | undefined;
   const copies = new Map<string, Promise<{ etag: string; plain: Buffer; br: Buffer; gzip: Buffer }>>();
   return async (data: FirstScreenData) => {
-    if (!fs.existsSync(file)) return undefined;
-    const { mtimeMs } = fs.statSync(file);
-    if (built?.mtimeMs !== mtimeMs) {
-      built = { mtimeMs, html: fs.readFileSync(file, 'utf8') };
+    const stat = fs.statSync(file, { throwIfNoEntry: false });
+    if (!stat) return undefined;
+    if (built?.mtimeMs !== stat.mtimeMs) {
+      built = { mtimeMs: stat.mtimeMs, html: fs.readFileSync(file, 'utf8') };
       copies.clear();
     }
     const key = Object.values(data).some(Boolean) ? JSON.stringify(data) : '';

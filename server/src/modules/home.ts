@@ -3,10 +3,14 @@ import { registerHandlers } from '../http/routes';
 import { ApiError } from '../http/envelope';
 import type { HomeIndexData, HomeInfo } from '../../../shared/contract/home';
 
+/** The home's banners and categories in the order `home/index` lists them (index.html is given the same). */
+export const HOME_BANNERS = 'SELECT img FROM banners ORDER BY sort, id';
+export const HOME_CATEGORIES = 'SELECT id, image AS img, name, title FROM categories ORDER BY sort, id';
+
 export function registerHome(ctx: ModuleContext): void {
   const { db } = ctx;
-  const banners = db.prepare('SELECT img FROM banners ORDER BY sort, id');
-  const categories = db.prepare('SELECT id, image AS img, name, title FROM categories ORDER BY sort, id');
+  const banners = db.prepare(HOME_BANNERS);
+  const categories = db.prepare(HOME_CATEGORIES);
   const rules = db.prepare('SELECT img, title FROM recycle_rules ORDER BY sort, id');
   const goods = db.prepare('SELECT id, img, title, integral, price_fen FROM goods WHERE on_home = 1 ORDER BY sort, id');
   const info = db.prepare('SELECT phone, one_type, yuyue_text FROM home_info WHERE id = 1');

@@ -15,6 +15,10 @@ export const SHOP_PAYMENT = 'shop_order';
 /** How long an unpaid purchase holds its unit of stock: the payment's lifetime. */
 export const STOCK_HOLD_MS = 15 * 60_000;
 
+/** A page of the goods on sale, all (`type` 0) or of one category, as `shop/index` lists them (index.html is given the first). */
+export const GOODS_PAGE =
+  'SELECT id, img, title, integral, price_fen FROM goods WHERE on_sale = 1 AND (@type = 0 OR type_id = @type) ORDER BY sort, id LIMIT @limit OFFSET @offset';
+
 export const UNPAID = 0;
 export const EXCHANGED = 1;
 export const SHIPPED = 2;
@@ -302,9 +306,7 @@ export function registerShop(ctx: ModuleContext): void {
   });
 
   const shopTypes = db.prepare('SELECT id, name FROM shop_types ORDER BY sort, id');
-  const goodsPage = db.prepare(
-    'SELECT id, img, title, integral, price_fen FROM goods WHERE on_sale = 1 AND (@type = 0 OR type_id = @type) ORDER BY sort, id LIMIT @limit OFFSET @offset',
-  );
+  const goodsPage = db.prepare(GOODS_PAGE);
   const pictures = db.prepare('SELECT img FROM goods_imgs WHERE goods_id = ? ORDER BY sort, id');
 
   registerHandlers(ctx, {

@@ -177,16 +177,8 @@ export function bootFirstScreen(config: BootConfig): void {
       const last = stored(tiles.keep);
       const listed = (items: unknown) => (Array.isArray(items) && items.length && items.every((item) => item && typeof item === 'object') ? (items as Record<string, unknown>[]) : undefined);
       const kept = listed(last) || (tiles.named ? listed(namedData()[tiles.named]) : undefined);
-      if (kept) {
-        // As soon as the parser has reached their place, before the screen is first painted.
-        const parsed = new MutationObserver(() => {
-          if (!document.querySelector(tiles.after)) return;
-          parsed.disconnect();
-          drawTiles(tiles, kept);
-        });
-        if (document.querySelector(tiles.after)) drawTiles(tiles, kept);
-        else parsed.observe(document, { childList: true, subtree: true });
-      }
+      // As soon as the parser has reached their place, before the screen is first painted.
+      if (kept) whenParsed(tiles.after, () => drawTiles(tiles, kept));
     }
   } catch {
     /* the app starts as it would without this */
@@ -218,18 +210,29 @@ export function bootFirstScreen(config: BootConfig): void {
       .then((response) => (response.ok ? response.text() : ''))
       .then((markup) => {
         if (!markup) return;
-        const show = () => {
-          const launch = document.querySelector('#app > .launch');
-          if (!launch) return false;
+        whenParsed('#app > .launch', (launch) => {
           launch.insertAdjacentHTML('beforebegin', markup);
           document.documentElement.classList.add(`boot-screen-${name}`);
-          return true;
-        };
-        if (show() || document.readyState !== 'loading') return;
-        const parsed = new MutationObserver(() => void (show() && parsed.disconnect()));
-        parsed.observe(document, { childList: true, subtree: true });
+        });
       })
       .catch(() => {});
+  }
+
+  /**
+   * Runs `draw` with the element `selector` finds, at once or as soon as the parser has reached it;
+   * not at all when the page has been read without it (the app has taken over).
+   */
+  function whenParsed(selector: string, draw: (found: Element) => void): void {
+    const found = document.querySelector(selector);
+    if (found) return draw(found);
+    if (document.readyState !== 'loading') return;
+    const parsed = new MutationObserver(() => {
+      const reached = document.querySelector(selector);
+      if (!reached) return;
+      parsed.disconnect();
+      draw(reached);
+    });
+    parsed.observe(document, { childList: true, subtree: true });
   }
 
   /** A stored value as the app's store reads it: JSON, else the text itself; '' when absent. */
