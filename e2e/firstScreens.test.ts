@@ -25,6 +25,9 @@ describe('a page whose first screen is kept in a file of its own', () => {
     ['placeOrder/my/energy/energy', 'energy', DEMO_RESIDENT, ['.grid', '.rules']],
     ['placeOrder/my/popularize/index', 'popularize', DEMO_RESIDENT, ['.grid', '.rules']],
     ['placeOrder/recycle/recycle', 'recycle', DEMO_RESIDENT, ['.strip', '.dialog-text']],
+    ['placeOrder/order/order', 'orders', DEMO_RESIDENT, ['.tabs', '.tabbar']],
+    ['pages/car/index', 'hall', DEMO_COLLECTOR, ['.tab-strip', '.tabbar']],
+    ['pages/zhouqi/index', 'moving-hall', DEMO_COLLECTOR, ['.tab-strip', '.tabbar']],
   ])('%s shows it before the app has arrived, and nothing moves when the app takes over', async (route, name, who, selectors) => {
     const { page, context, errors } = await newPhone(browser);
     await signIn(page, app, who);

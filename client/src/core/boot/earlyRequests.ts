@@ -94,6 +94,9 @@ export const FIRST_SCREENS: Record<string, PreRenderedScreen> = {
   'placeOrder/my/energy/energy': { name: 'energy', signedIn: true, apart: true },
   'placeOrder/my/popularize/index': { name: 'popularize', signedIn: true, apart: true },
   'placeOrder/recycle/recycle': { name: 'recycle', signedIn: true, apart: true },
+  'placeOrder/order/order': { name: 'orders', signedIn: true, apart: true },
+  'pages/car/index': { name: 'hall', signedIn: true, apart: true },
+  'pages/zhouqi/index': { name: 'moving-hall', signedIn: true, apart: true },
 };
 
 /** The request a spec makes with the given stored values and address, as index.html sends it (its boot test holds the two together). */
