@@ -106,7 +106,7 @@ describe('what the stand-in writes into index.html of the first screens', () => 
     await context.close();
   });
 
-  it("draws the home's categories on a first visit before the home's first reply, with the reply's names", async () => {
+  it("draws the home's banner and categories on a first visit before the home's first reply, as the reply has them", async () => {
     const { context, errors } = await newPhone(browser);
     const fresh = await context.newPage();
     let answer!: () => void;
@@ -121,6 +121,9 @@ describe('what the stand-in writes into index.html of the first screens', () => 
     await expect.poll(() => drawn.count()).toBe(8);
     const names = (app.db.prepare('SELECT name FROM categories ORDER BY sort, id').pluck().all() as string[]).slice(0, 8);
     expect(await drawn.allInnerTexts()).toEqual(names.map((name) => expect.stringContaining(name)));
+    const picture = fresh.locator('.first-screen .banner img');
+    expect(await picture.getAttribute('src')).toBe(banner());
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     answer();
     arrive();
     await waitForTop(fresh, 'pages/index/index');

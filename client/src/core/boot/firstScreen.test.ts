@@ -93,6 +93,21 @@ describe('index.html before the app arrives', () => {
     expect(document.querySelector('.banner')!.innerHTML).toBe('<img src="/static/demo/banner1.svg" alt="">');
   });
 
+  it.each([
+    ['names the same picture', () => new Response(JSON.stringify({ code: 1, msg: '', data: { banner: [{ img: '/static/demo/b1.svg' }] } })), '/static/demo/b1.svg'],
+    ['names another, the banners having changed since', () => new Response(JSON.stringify({ code: 1, msg: '', data: { banner: [{ img: '/b2.svg' }] } })), '/b2.svg'],
+    ['cannot be had', () => Promise.reject(new TypeError('Failed to fetch')), '/static/demo/b1.svg'],
+  ])('draws the picture index.html names at once, and keeps it when the reply %s', async (_case, answer, shown) => {
+    document.head.innerHTML = `<meta name="first-data" content="${JSON.stringify({ banner: '/static/demo/b1.svg' }).replace(/"/g, '&quot;')}">`;
+    document.body.innerHTML = '<div class="first-screen"><div class="banner"></div></div>';
+    fetch.mockImplementation(async () => answer());
+    bootFirstScreen({ ...config, early: { 'pages/index/index': { path: 'home/index', namedPicture: 'banner', picture: { into: '.first-screen .banner', list: 'banner' } } } });
+    expect(document.querySelector('.banner')!.innerHTML).toBe('<img src="/static/demo/b1.svg" alt="">');
+    await takeEarlyRequest()!.reply.catch(() => {});
+    await new Promise((resolve) => setTimeout(resolve));
+    expect([...document.querySelectorAll('.banner img')].map((img) => img.getAttribute('src'))).toEqual([shown]);
+  });
+
   describe("draws the reply's tiles in the pre-rendered screen with the page's own markup", () => {
     const tiles = {
       after: '.first-screen .banner',

@@ -18,7 +18,8 @@ export interface EarlyRequestSpec {
   signedIn?: boolean;
   /**
    * Where the pre-rendered screen has room for the first picture of a list in the reply (the
-   * home's banner): shown there as soon as the reply comes, before the app has arrived.
+   * home's banner): shown there as soon as the reply comes, before the app has arrived, or at once
+   * when the server has named it in index.html (`namedPicture`).
    */
   picture?: { into: string; list: string };
   /**
@@ -147,6 +148,9 @@ export function bootFirstScreen(config: BootConfig): void {
     // The request first: the page's files would otherwise take every connection before it.
     const spec = Object.prototype.hasOwnProperty.call(config.early, route) ? config.early[route] : undefined;
     if (spec && spec.namedPicture) preloadNamedPicture(spec.namedPicture);
+    // Drawn at once when index.html names it; the reply shows another if it has since changed.
+    const named = spec && spec.namedPicture && spec.picture ? namedData()[spec.namedPicture] : undefined;
+    if (spec && spec.picture && typeof named === 'string') whenParsed(spec.picture.into, (room) => drawPictureInto(room, named));
     if (spec && typeof fetch === 'function') startEarlyRequest(spec, queryOf(hashQuery));
     const located = Object.prototype.hasOwnProperty.call(config.located, route) ? config.located[route] : undefined;
     if (located && typeof fetch === 'function' && typeof navigator.geolocation === 'object') locateEarly(located);
@@ -193,6 +197,20 @@ export function bootFirstScreen(config: BootConfig): void {
     } catch {
       return {};
     }
+  }
+
+  /** Draws a picture into an empty box of the pre-rendered screen, or shows another one in the picture drawn there. */
+  function drawPictureInto(room: Element, address: string): void {
+    const drawn = room.firstElementChild;
+    if (drawn instanceof HTMLImageElement) {
+      if (drawn.getAttribute('src') !== address) drawn.src = address;
+      return;
+    }
+    if (drawn) return;
+    const img = document.createElement('img');
+    img.src = address;
+    img.alt = '';
+    room.appendChild(img);
   }
 
   /** Preloads the picture of this name that the server has written into index.html, if it has. */
@@ -337,11 +355,7 @@ export function bootFirstScreen(config: BootConfig): void {
         .then(({ text }) => {
           const first = JSON.parse(text)?.data?.[picture.list]?.[0]?.img;
           const room = document.querySelector(picture.into);
-          if (typeof first !== 'string' || !room || room.firstElementChild) return;
-          const img = document.createElement('img');
-          img.src = first;
-          img.alt = '';
-          room.appendChild(img);
+          if (typeof first === 'string' && room) drawPictureInto(room, first);
         })
         .catch(() => {});
     }
