@@ -130,4 +130,32 @@ describe('what the stand-in writes into index.html of the first screens', () => 
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it("shows the moving booking's first vehicle before the region's vehicles are answered, and the app goes on showing it", async () => {
+    const { page, context, errors } = await newPhone(browser);
+    await signIn(page, app, DEMO_RESIDENT);
+    const fresh = await context.newPage();
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    await fresh.route(/\/api\/move\/carType$/, async (request) => {
+      await held;
+      await request.continue();
+    });
+    const arrive = await holdAppScript(fresh);
+    await fresh.goto(`${app.url}#/placeOrder/moving/moving`, { waitUntil: 'commit' });
+    const vehicle = first('SELECT img FROM car_types ORDER BY sort, id LIMIT 1');
+    const early = fresh.locator('#first-screen-moving .picture img');
+    await expect.poll(() => early.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.getAttribute('src'))).toBe(vehicle);
+
+    arrive();
+    await waitForTop(fresh, 'placeOrder/moving/moving');
+    const live = topFrame(fresh).locator('.picture img');
+    expect(await live.getAttribute('src')).toBe(vehicle);
+    expect(await live.isVisible()).toBe(true);
+    answer();
+    await expect.poll(() => fresh.evaluate(() => performance.getEntriesByType('resource').some((entry) => entry.name.endsWith('/api/move/carType')))).toBe(true);
+    expect(await live.getAttribute('src')).toBe(vehicle);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

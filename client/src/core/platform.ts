@@ -188,6 +188,11 @@ export interface WechatAuth {
   authorize(): Promise<WechatAuthResult>;
 }
 
+/** What the server wrote into the app's page for the first screens, by name; undefined for what it did not write. */
+export interface FirstData {
+  named(name: string): unknown;
+}
+
 export interface Platform {
   ui: UI;
   store: Store;
@@ -206,6 +211,7 @@ export interface Platform {
   sockets: SocketFactory;
   payment: Payment;
   wechat: WechatAuth;
+  firstData: FirstData;
 }
 
 /** Where a control is drawn, in CSS pixels from the viewport's top left corner. */

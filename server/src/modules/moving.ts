@@ -88,7 +88,8 @@ function localMs(text: string): number {
 
 // ---- regions and vehicle types ----
 
-function carTypes(db: DB): CarType[] {
+/** Every vehicle type, which a region without tariffs of its own is offered (index.html is given them). */
+export function carTypes(db: DB): CarType[] {
   return db.prepare('SELECT id, name, img, long, load, volume FROM car_types ORDER BY sort, id').all() as CarType[];
 }
 

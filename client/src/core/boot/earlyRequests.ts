@@ -78,7 +78,7 @@ export const OPENED_BY_THEMSELVES = [
 
 /** The pages whose first screen waits for a request made with the device's region (the page tests hold them to it). */
 export const LOCATED_REQUESTS: Record<string, LocatedRequestSpec> = {
-  'placeOrder/moving/moving': { path: 'move/carType', remembered: 'moveRegion', signedIn: true, picture: '#first-screen-moving .picture img' },
+  'placeOrder/moving/moving': { path: 'move/carType', remembered: 'moveRegion', signedIn: true, picture: '#first-screen-moving .picture img', namedPicture: 'vehicles.0.img' },
 };
 
 /**

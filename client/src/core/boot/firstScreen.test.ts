@@ -303,6 +303,35 @@ describe('index.html on a page with a pre-rendered screen', () => {
     await new Promise((resolve) => setTimeout(resolve));
     expect(document.querySelector('.picture')!.innerHTML).toBe('<img alt="" style="" src="/static/demo/beijing.svg">');
   });
+
+  it.each([
+    ['with no position, keeps it', undefined, '/static/demo/car1.svg'],
+    ["replaces it with the region's first vehicle when that is another", 'car2', '/static/demo/car2.svg'],
+  ])('shows the vehicle index.html names at once and asks for it first; %s', async (_case, regionsFirst, shown) => {
+    document.head.innerHTML = `<meta name="first-data" content="${JSON.stringify({ vehicles: [{ id: 1, img: '/static/demo/car1.svg' }] }).replace(/"/g, '&quot;')}">`;
+    document.body.innerHTML = '<div id="first-screen-moving"><div class="picture"><img alt="" style="display: none;"></div></div>';
+    localStorage.setItem('token', JSON.stringify('abc'));
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    vi.stubGlobal('fetch', async (url: string) => {
+      await answered;
+      if (url.includes('/map/geocoder')) return new Response(JSON.stringify({ status: 0, message: '', result: { address: '', address_component: { province: '北京市', city: '北京市', district: '东城区' } } }));
+      return new Response(JSON.stringify({ code: 1, msg: '', data: [{ img: `/static/demo/${regionsFirst}.svg` }] }));
+    });
+    const located = (ok: PositionCallback, refused: PositionErrorCallback) => (regionsFirst ? ok({ coords: { latitude: 39.9, longitude: 116.4 } } as GeolocationPosition) : refused({ code: 1, message: 'denied' } as GeolocationPositionError));
+    vi.stubGlobal('navigator', { geolocation: { getCurrentPosition: located } });
+    bootFirstScreen({ ...moving, located: { 'placeOrder/moving/moving': { ...moving.located['placeOrder/moving/moving'], namedPicture: 'vehicles.0.img' } } });
+    expect(document.querySelector('.picture img')!.getAttribute('src')).toBe('/static/demo/car1.svg');
+    expect([...document.head.querySelectorAll('link')].map((link) => [link.rel, link.as, link.getAttribute('href')])).toEqual([['preload', 'image', '/static/demo/car1.svg']]);
+    answer();
+    const place = takeEarlyPlace()!;
+    if (regionsFirst) {
+      await expect.poll(() => place.requests.length).toBe(1);
+      await place.requests[0].reply;
+    }
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(document.querySelector('.picture img')!.getAttribute('src')).toBe(shown);
+  });
 });
 
 describe('index.html on a page whose pre-rendered screen is a file of its own', () => {

@@ -56,6 +56,11 @@ export interface LocatedRequestSpec {
   signedIn?: boolean;
   /** The picture in the page's pre-rendered screen (hidden while empty) that shows the latest reply's. */
   picture?: string;
+  /**
+   * Where the server names in index.html the picture to show there before any reply, as a path
+   * into its data (`vehicles.0.img`): what the page shows until its reply, asked for at once.
+   */
+  namedPicture?: string;
 }
 
 /** A page besides the entry whose first screen is pre-rendered, as `#first-screen-<name>`. */
@@ -211,6 +216,11 @@ export function bootFirstScreen(config: BootConfig): void {
     img.src = address;
     img.alt = '';
     room.appendChild(img);
+  }
+
+  /** What the server has written into index.html at this path of names (`vehicles.0.img`), if it has. */
+  function namedValue(path: string): unknown {
+    return path.split('.').reduce<unknown>((value, name) => (value && typeof value === 'object' ? (value as Record<string, unknown>)[name] : undefined), namedData());
   }
 
   /** Preloads the picture of this name that the server has written into index.html, if it has. */
@@ -398,7 +408,7 @@ export function bootFirstScreen(config: BootConfig): void {
   function showPicture(selector: string, src: string): void {
     const img = document.querySelector<HTMLImageElement>(selector);
     if (!img) return;
-    img.src = src;
+    if (img.getAttribute('src') !== src) img.src = src;
     img.style.display = '';
   }
 
@@ -409,6 +419,7 @@ export function bootFirstScreen(config: BootConfig): void {
     const requests: EarlyRequests = [];
     const pictures: Record<string, boolean> = {};
     let asked = 0;
+    let replyShown = false;
     const ask = (region: unknown) => {
       if (requests.closed) return;
       // As on the page, only the latest reply is shown.
@@ -419,7 +430,10 @@ export function bootFirstScreen(config: BootConfig): void {
         .then(({ text }) => {
           const picture = JSON.parse(text)?.data?.[0]?.img;
           if (typeof picture !== 'string') return;
-          if (spec.picture && mine === asked) showPicture(spec.picture, picture);
+          if (spec.picture && mine === asked) {
+            showPicture(spec.picture, picture);
+            replyShown = true;
+          }
           if (pictures[picture]) return;
           pictures[picture] = true;
           preloadPicture(picture);
@@ -427,6 +441,12 @@ export function bootFirstScreen(config: BootConfig): void {
         .catch(() => {});
     };
     if (remembered) ask(remembered);
+    const named = spec.namedPicture ? namedValue(spec.namedPicture) : undefined;
+    if (typeof named === 'string') {
+      preloadPicture(named);
+      pictures[named] = true;
+      if (spec.picture) whenParsed(spec.picture, () => replyShown || showPicture(spec.picture!, named));
+    }
     const position = new Promise<{ latitude: number; longitude: number }>((resolve, reject) =>
       navigator.geolocation.getCurrentPosition(
         (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),

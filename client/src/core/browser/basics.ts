@@ -1,5 +1,5 @@
 import { POSITION_OPTIONS } from '../boot/firstScreen';
-import type { AudioPlayer, Clock, Dialer, Log, MapApp, Permissions, Position, SocketFactory, SocketLike } from '../platform';
+import type { AudioPlayer, Clock, Dialer, FirstData, Log, MapApp, Permissions, Position, SocketFactory, SocketLike } from '../platform';
 
 export const browserClock: Clock = {
   now: () => Date.now(),
@@ -92,3 +92,17 @@ export const browserMapApp: MapApp = {
     window.open(`https://uri.amap.com/marker?position=${longitude},${latitude}&name=${label}&coordinate=wgs84&callnative=1`, '_blank', 'noopener');
   },
 };
+
+/** The data the stand-in writes into index.html (the boot script reads the same), read once. */
+export const browserFirstData: FirstData = (() => {
+  let data: Record<string, unknown> | undefined;
+  const read = (): Record<string, unknown> => {
+    try {
+      const parsed = JSON.parse(document.querySelector('meta[name="first-data"]')?.getAttribute('content') || '{}');
+      return parsed && typeof parsed === 'object' ? parsed : {};
+    } catch {
+      return {};
+    }
+  };
+  return { named: (name) => (data ??= read())[name] };
+})();

@@ -4,7 +4,7 @@ import { createBrowserUI } from './ui';
 import { createBrowserStore } from './store';
 import { browserHttp } from './http';
 import { browserPictures } from './pictures';
-import { createBrowserAudio, browserClock, browserDialer, browserLog, browserMapApp, browserSockets, createBrowserPermissions } from './basics';
+import { createBrowserAudio, browserClock, browserDialer, browserLog, browserMapApp, browserSockets, createBrowserPermissions, browserFirstData } from './basics';
 
 // Services a page uses now and then: their code is loaded the first time one is asked for.
 const payment: Payment = { requestPayment: async (request) => (await import('./payment')).browserPayment.requestPayment(request) };
@@ -32,5 +32,6 @@ export function createBrowserPlatform(nav: Navigation, found = firstPagePlace(un
     sockets: browserSockets,
     payment,
     wechat,
+    firstData: browserFirstData,
   };
 }

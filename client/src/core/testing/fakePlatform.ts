@@ -245,6 +245,8 @@ export function createFakeContext(options: { store?: Record<string, unknown>; re
     payResult: { ok: true } as { ok: boolean; errMsg?: string },
     /** What the next WeChat authorisations answer. */
     wechatAuth: { ok: true, code: 'wx-auth-code' } as WechatAuthResult,
+    /** What the server wrote into index.html, by name. */
+    firstData: {} as Record<string, unknown>,
   };
   const platform: Platform = {
     ui,
@@ -318,6 +320,7 @@ export function createFakeContext(options: { store?: Record<string, unknown>; re
         return device.wechatAuth;
       },
     },
+    firstData: { named: (name) => device.firstData[name] },
   };
   const api = createApi({ ...platform, baseUrl: 'http://test/api/', timeoutMs: 60000 });
   const app = fakeAppShell();

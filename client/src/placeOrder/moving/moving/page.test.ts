@@ -128,6 +128,53 @@ describe('on show', () => {
     expect(page.state.vehiclesAnswered).toBe(true);
   });
 
+  describe('the vehicle types index.html was given', () => {
+    const named = [cars[1], cars[0]];
+    function held(firstData: unknown, located = true) {
+      const s = setup();
+      s.device.firstData.vehicles = firstData;
+      if (!located) s.device.position = new Error('denied');
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      s.http.on('move/carType', async () => {
+        await gate;
+        return ok(cars);
+      });
+      return { ...s, release };
+    }
+
+    it("are shown until the region's own come, without a price", async () => {
+      const { page, http, release } = held(named);
+      page.onShow();
+      await flush(10);
+      expect([page.state.carList, page.state.carCont]).toEqual([named, cars[1]]);
+      expect(http.sent('move/basicPrice')).toEqual([]);
+      release();
+      await flush(10);
+      expect([page.state.carList, page.state.carCont]).toEqual([cars, cars[1]]);
+      expect(http.sent('move/basicPrice')).toEqual([expect.objectContaining({ car_id: 12, district: '东城区' })]);
+    });
+
+    it('stay where the position cannot be had and no region is remembered', async () => {
+      const { page, http } = held(named, false);
+      page.onShow();
+      await flush(10);
+      expect(page.state.carList).toEqual(named);
+      expect(page.state.vehiclesAnswered).toBe(true);
+      expect(http.sent('move/carType')).toEqual([]);
+    });
+
+    it.each([['not a list', 'car1.svg'], ['an empty list', []], ['records without an id', [{ img: '/a.svg' }]], ['records without a picture', [{ id: 1 }]]])(
+      'are left out when they are %s',
+      async (_case, firstData) => {
+        const { page } = held(firstData);
+        page.onShow();
+        await flush(10);
+        expect(page.state.carList).toEqual([]);
+      },
+    );
+  });
+
   it('a reload keeps the selected type while it is offered, and falls back to the first with its price when not', async () => {
     const { page, http } = setup();
     page.onShow();

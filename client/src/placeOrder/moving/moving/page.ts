@@ -127,6 +127,18 @@ export const createPage = definePage((ctx) => {
    * The vehicle types of the region the device was last found in are asked at once, while the
    * device is located; the located region's are asked only when it is another region.
    */
+  /**
+   * The vehicle types index.html was given: what `move/carType` offers where it knows no region, and
+   * most regions offer too. Shown until the region's own come, and where the region stays unknown.
+   */
+  function showNamedCarTypes() {
+    const named = ctx.firstData.named('vehicles');
+    const listed = Array.isArray(named) && named.length && named.every((t) => t && typeof t === 'object' && Number.isSafeInteger(t.id) && typeof t.img === 'string');
+    if (!listed || state.carList.length) return;
+    state.carList = named as CarType[];
+    state.carCont = state.carList[0];
+  }
+
   async function loadCarTypes() {
     const remembered = ctx.store.get<Region>(REGION_KEY);
     if (remembered) state.here = remembered;
@@ -284,6 +296,7 @@ export const createPage = definePage((ctx) => {
     onShow() {
       if (!ctx.store.get('token')) return signInFirst(ctx, '/placeOrder/moving/moving');
       void loadAgreements();
+      showNamedCarTypes();
       void loadCarTypes().finally(() => (state.vehiclesAnswered = true));
     },
 
