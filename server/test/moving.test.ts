@@ -4,6 +4,7 @@ import { startTestServer, type TestServer } from './helpers';
 import { ledgerMismatches } from '../src/ledger';
 import { distanceMeters } from '../src/geo';
 import { nowText } from '../src/db';
+import { firstScreenData } from '../src/clientFiles';
 import { balanceFen, driverEarningFen, movingTime, roadDistanceM, serviceMinutes, UNPAID_LIFETIME_MS } from '../src/modules/moving';
 
 let s: TestServer;
@@ -126,6 +127,17 @@ describe('vehicle types and basic prices', () => {
     expect(await names({ province: '', city: '', district: '' })).toHaveLength(4);
     const first = (await s.post('move/carType', { city: '北京市' }, resident)).data[0];
     expect(first).toMatchObject({ img: expect.stringMatching(/^\/static\/demo\/car1\.[0-9a-f]{10}\.svg$/), long: '1.8米', load: '0.6吨', volume: '2.4方' });
+  });
+
+  it("names in index.html the types move/carType offers where it knows no region, after a reorder too", async () => {
+    const unknownRegion = async () => (await s.post('move/carType', { province: '', city: '', district: '' }, resident)).data;
+    expect(firstScreenData(s.db).vehicles).toEqual(await unknownRegion());
+    const sorts = s.db.prepare('SELECT id, sort FROM car_types').all() as { id: number; sort: number }[];
+    s.db.prepare('UPDATE car_types SET sort = -id').run();
+    const reordered = await unknownRegion();
+    expect(reordered[0].name).toBe('中货车');
+    expect(firstScreenData(s.db).vehicles).toEqual(reordered);
+    for (const { id, sort } of sorts) s.db.prepare('UPDATE car_types SET sort = ? WHERE id = ?').run(sort, id);
   });
 
   it('prices a vehicle type in the loading place\'s region; refuses before a place, for unknown types and unserved districts', async () => {
