@@ -41,4 +41,21 @@ describe('the app without a network', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('registers the service worker on the next start when its code cannot be had on this one', async () => {
+    const { page, context, errors } = await newPhone(browser);
+    await page.route(/\/assets\/virtual_pwa-register-[^/]+\.js$/, (request) => request.abort('internetdisconnected'));
+    await page.goto(app.url);
+    await waitForTop(page, 'pages/index/index');
+    await expect.poll(() => page.evaluate(() => performance.getEntriesByType('resource').some((entry) => /virtual_pwa-register-/.test(entry.name))), { timeout: 15_000 }).toBe(true);
+    await page.waitForTimeout(200);
+    expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((all) => all.length))).toBe(0);
+    expect(errors).toEqual([]);
+
+    await page.unroute(/\/assets\/virtual_pwa-register-[^/]+\.js$/);
+    await page.reload();
+    await installed(page);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

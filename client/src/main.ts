@@ -94,7 +94,8 @@ void stack.reLaunch(sync.initialUrl()).then(() => {
 // The app's files are kept for the next start, offline included; a new version is installed in the
 // background and takes over when the app is next started. The worker's first install fetches every
 // file of the app, so it starts once the first page is done.
-if (__KESTRUM_SERVICE_WORKER__) afterFirstPage(() => void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true })));
+// Without its code (the server gone for the moment) it is registered on the next start.
+if (__KESTRUM_SERVICE_WORKER__) afterFirstPage(() => void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }), () => {}));
 
 /**
  * Runs `task` once the first page is done: loaded, its requests answered, what they brought drawn
