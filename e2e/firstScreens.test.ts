@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { app, browser, DEMO_COLLECTOR, DEMO_RESIDENT, holdAppScript, newPhone, signIn, topFrame, useStand, waitForTop } from './harness';
+import { app, browser, DEMO_COLLECTOR, DEMO_RESIDENT, holdAppScript, holdRequests, newPhone, signIn, topFrame, useStand, waitForTop } from './harness';
 
 useStand();
 
@@ -54,12 +54,7 @@ describe('a page whose first screen is kept in a file of its own', () => {
     const { page, context, errors } = await newPhone(browser);
     await signIn(page, app, DEMO_RESIDENT);
     const fresh = await context.newPage();
-    let arrive!: () => void;
-    const held = new Promise<void>((resolve) => (arrive = resolve));
-    await fresh.route(/\/assets\/first-screen-my-[^/]+\.html$/, async (request) => {
-      await held;
-      await request.continue();
-    });
+    const arrive = await holdRequests(fresh, /\/assets\/first-screen-my-[^/]+\.html$/);
     await fresh.goto(`${app.url}#/placeOrder/my/my`);
     await waitForTop(fresh, 'placeOrder/my/my');
     arrive();
@@ -109,12 +104,7 @@ describe('what the stand-in writes into index.html of the first screens', () => 
   it("draws the home's banner and categories on a first visit before the home's first reply, as the reply has them", async () => {
     const { context, errors } = await newPhone(browser);
     const fresh = await context.newPage();
-    let answer!: () => void;
-    const held = new Promise<void>((resolve) => (answer = resolve));
-    await fresh.route(/\/api\/home\/index$/, async (request) => {
-      await held;
-      await request.continue();
-    });
+    const answer = await holdRequests(fresh, /\/api\/home\/index$/);
     const arrive = await holdAppScript(fresh);
     await fresh.goto(app.url, { waitUntil: 'commit' });
     const drawn = fresh.locator('.first-screen .category');
@@ -135,12 +125,7 @@ describe('what the stand-in writes into index.html of the first screens', () => 
     const { page, context, errors } = await newPhone(browser);
     await signIn(page, app, DEMO_RESIDENT);
     const fresh = await context.newPage();
-    let answer!: () => void;
-    const held = new Promise<void>((resolve) => (answer = resolve));
-    await fresh.route(/\/api\/move\/carType$/, async (request) => {
-      await held;
-      await request.continue();
-    });
+    const answer = await holdRequests(fresh, /\/api\/move\/carType$/);
     const arrive = await holdAppScript(fresh);
     await fresh.goto(`${app.url}#/placeOrder/moving/moving`, { waitUntil: 'commit' });
     const vehicle = first('SELECT img FROM car_types ORDER BY sort, id LIMIT 1');

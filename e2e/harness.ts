@@ -159,16 +159,19 @@ export async function newPhone(browser: Browser, options: { geolocation?: { lati
   return phone;
 }
 
-/** Holds the app's script back on `page` until the answer is called. */
-export async function holdAppScript(page: Page): Promise<() => void> {
+/** Holds back the requests of `page` to addresses `pattern` matches until the answer is called. */
+export async function holdRequests(page: Page, pattern: RegExp): Promise<() => void> {
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/assets\/client-[^/]+\.js$/, async (request) => {
+  await page.route(pattern, async (request) => {
     await held;
     await request.continue();
   });
   return release;
 }
+
+/** Holds the app's script back on `page` until the answer is called. */
+export const holdAppScript = (page: Page) => holdRequests(page, /\/assets\/client-[^/]+\.js$/);
 
 /** Holds the app's script back 800 ms on `page`; the answer says whether it has been let through yet. */
 export async function holdBackAppScript(page: Page): Promise<() => boolean> {
