@@ -69,8 +69,9 @@ function indexPage(clientDir: string) {
     const key = Object.values(data).some(Boolean) ? JSON.stringify(data) : '';
     let copy = copies.get(key);
     if (!copy) {
-      const attribute = key.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
-      const plain = Buffer.from(built.html.replace(FIRST_DATA_META, `<meta name="first-data" content="${attribute}">`));
+      // In single quotes, so that the JSON's many double quotes go as they are.
+      const attribute = key.replace(/[&'<>]/g, (c) => `&#${c.charCodeAt(0)};`);
+      const plain = Buffer.from(key ? built.html.replace(FIRST_DATA_META, `<meta name="first-data" content='${attribute}'>`) : built.html);
       // As small as the build makes its copies: brotli at its highest quality, gzip by Zopfli.
       const br = zlib.brotliCompressSync(plain, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY } });
       copy = gzipAsync(plain, { numiterations: 15 }).then((gzip) => ({ etag: `"${crypto.createHash('sha256').update(plain).digest('base64url').slice(0, 22)}"`, plain, br, gzip: Buffer.from(gzip) }));

@@ -8,6 +8,7 @@ import { startTestServer, type TestServer } from './helpers';
 import { precompress } from '../../scripts/build/precompress';
 import { demoPicture } from '../src/demoPictures';
 import { acceptedEncoding } from '../src/clientFiles';
+import { JSDOM } from 'jsdom';
 
 const BOOT = 'document.documentElement.classList.add("booted")';
 const ENTRY = `console.log(${JSON.stringify('x'.repeat(4000))})`;
@@ -78,13 +79,13 @@ describe('the built client', () => {
       const reply = await get(url, encoding);
       expect(reply.headers.link).toBeUndefined();
       expect(reply.headers['content-encoding']).toBe(encoding || undefined);
-      const attribute = /<meta name="first-data" content="([^"]*)">/.exec(decode(reply.rawPayload))![1];
-      return attribute ? JSON.parse(attribute.replace(/&#(\d+);/g, (_, code) => String.fromCharCode(Number(code)))) : {};
+      const attribute = new JSDOM(decode(reply.rawPayload)).window.document.querySelector('meta[name="first-data"]')!.getAttribute('content');
+      return attribute ? JSON.parse(attribute) : {};
     };
     s.db.prepare('DELETE FROM banners').run();
     expect(await named('/')).toEqual({});
-    s.db.prepare('INSERT INTO banners (img, sort) VALUES (?, ?), (?, ?)').run('/static/demo/second.svg', 2, '/static/demo/a"b&c.svg', 1);
-    for (const url of ['/', '/index.html']) expect(await named(url)).toEqual({ banner: '/static/demo/a"b&c.svg' });
+    s.db.prepare('INSERT INTO banners (img, sort) VALUES (?, ?), (?, ?)').run('/static/demo/second.svg', 2, `/static/demo/a"b&c'd.svg`, 1);
+    for (const url of ['/', '/index.html']) expect(await named(url)).toEqual({ banner: `/static/demo/a"b&c'd.svg` });
     s.db.prepare('UPDATE banners SET img = ? WHERE sort = 1').run('https://elsewhere.example/x.svg');
     expect(await named('/')).toEqual({});
     expect((await get('/assets/index-AbCd1234.js', 'br')).headers.link).toBeUndefined();
