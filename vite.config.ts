@@ -84,7 +84,14 @@ export default defineConfig(({ command, mode }) => {
       rolldownOptions: {
         // The small chunks that pages share are copied into each page, so a page is one or two files.
         preserveEntrySignatures: false,
-        output: { codeSplitting: { inlineChunks: { maxSize: 16 * 1024 } } },
+        output: {
+          codeSplitting: { inlineChunks: { maxSize: 16 * 1024 } },
+          // Content hashes of 7 characters rather than 8 (the bundler says when it needs more chunks told apart): every
+          // file is named in index.html's table and the chunks' imports, and each character counts there.
+          entryFileNames: 'assets/[name]-[hash:7].js',
+          chunkFileNames: 'assets/[name]-[hash:7].js',
+          assetFileNames: 'assets/[name]-[hash:7][extname]',
+        },
       },
     },
     define: { __KESTRUM_SERVICE_WORKER__: JSON.stringify(command === 'build') },
