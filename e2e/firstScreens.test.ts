@@ -4,6 +4,13 @@ import { app, browser, DEMO_COLLECTOR, DEMO_RESIDENT, holdAppScript, holdRequest
 
 useStand();
 
+/** A new page of a phone that has signed in, so that the page starts as a signed-in user's app would. */
+async function signedInPage(who: Parameters<typeof signIn>[2]) {
+  const { page, context, errors } = await newPhone(browser);
+  await signIn(page, app, who);
+  return { context, errors, fresh: await context.newPage() };
+}
+
 /** Where each of the elements is drawn inside a frame (null for one the frame lacks). */
 const boxesIn = (page: Page, frame: string, selectors: string[]) =>
   page.locator(frame).evaluate(
@@ -29,9 +36,7 @@ describe('a page whose first screen is kept in a file of its own', () => {
     ['pages/car/index', 'hall', DEMO_COLLECTOR, ['.tab-strip', '.tabbar']],
     ['pages/zhouqi/index', 'moving-hall', DEMO_COLLECTOR, ['.tab-strip', '.tabbar']],
   ])('%s shows it before the app has arrived, and nothing moves when the app takes over', async (route, name, who, selectors) => {
-    const { page, context, errors } = await newPhone(browser);
-    await signIn(page, app, who);
-    const fresh = await context.newPage();
+    const { context, errors, fresh } = await signedInPage(who);
     const arrive = await holdAppScript(fresh);
     // Not until 'load': that waits for the app's script, which is held back.
     await fresh.goto(`${app.url}#/${route}`, { waitUntil: 'commit' });
@@ -51,9 +56,7 @@ describe('a page whose first screen is kept in a file of its own', () => {
   });
 
   it('is not shown once the app is up: the launch screen stands until the file comes, and the app replaces it', async () => {
-    const { page, context, errors } = await newPhone(browser);
-    await signIn(page, app, DEMO_RESIDENT);
-    const fresh = await context.newPage();
+    const { context, errors, fresh } = await signedInPage(DEMO_RESIDENT);
     const arrive = await holdRequests(fresh, /\/assets\/first-screen-my-[^/]+\.html$/);
     await fresh.goto(`${app.url}#/placeOrder/my/my`);
     await waitForTop(fresh, 'placeOrder/my/my');
@@ -86,9 +89,7 @@ describe('what the stand-in writes into index.html of the first screens', () => 
     ['the shop', '#/placeOrder/shop/shop', 'placeOrder/shop/shop', 'shop/index', 'goods'],
     ['a page that shows neither', '#/placeOrder/my/my', 'placeOrder/my/my', 'user/userInfo', undefined],
   ])("on %s, are preloaded only for its own first screen, before its first reply", async (_case, address, route, firstRequest, named) => {
-    const { page, context, errors } = await newPhone(browser);
-    await signIn(page, app, DEMO_RESIDENT);
-    const fresh = await context.newPage();
+    const { context, errors, fresh } = await signedInPage(DEMO_RESIDENT);
     await fresh.goto(`${app.url}${address}`);
     await waitForTop(fresh, route);
     const pictures = { banner: await asked(fresh, banner()), goods: await asked(fresh, goods()) };
@@ -122,9 +123,7 @@ describe('what the stand-in writes into index.html of the first screens', () => 
   });
 
   it("shows the moving booking's first vehicle before the region's vehicles are answered, and the app goes on showing it", async () => {
-    const { page, context, errors } = await newPhone(browser);
-    await signIn(page, app, DEMO_RESIDENT);
-    const fresh = await context.newPage();
+    const { context, errors, fresh } = await signedInPage(DEMO_RESIDENT);
     const answer = await holdRequests(fresh, /\/api\/move\/carType$/);
     const arrive = await holdAppScript(fresh);
     await fresh.goto(`${app.url}#/placeOrder/moving/moving`, { waitUntil: 'commit' });

@@ -37,8 +37,9 @@ export interface EarlyRequestSpec {
    */
   preloadPictures?: { list: string; count: number };
   /**
-   * The picture the page draws first as the server names it in index.html (`banner`, `goods`):
-   * asked for before the request, as the reply would name it only a round trip later.
+   * The picture the page draws first as the server names it in index.html (`banner`, `goods`; a
+   * path of names as `vehicles.0.img` goes into its data): asked for before the request, as the
+   * reply would name it only a round trip later, and drawn at once into `picture`'s room.
    */
   namedPicture?: string;
 }
@@ -139,6 +140,7 @@ export const FIRST_SCREEN_TAP_KEY = '__kestrumFirstScreenTap';
 export function bootFirstScreen(config: BootConfig): void {
   /** The markup of the tiles drawn last. */
   let drawnTiles = '';
+  let firstData: Record<string, unknown> | undefined;
   try {
     const [hashRoute, hashQuery = ''] = location.hash.replace(/^#\/?/, '').split('?');
     const route = hashRoute || config.entry;
@@ -152,10 +154,13 @@ export function bootFirstScreen(config: BootConfig): void {
     }
     // The request first: the page's files would otherwise take every connection before it.
     const spec = Object.prototype.hasOwnProperty.call(config.early, route) ? config.early[route] : undefined;
-    if (spec && spec.namedPicture) preloadNamedPicture(spec.namedPicture);
-    // Drawn at once when index.html names it; the reply shows another if it has since changed.
-    const named = spec && spec.namedPicture && spec.picture ? namedData()[spec.namedPicture] : undefined;
-    if (spec && spec.picture && typeof named === 'string') whenParsed(spec.picture.into, (room) => drawPictureInto(room, named));
+    // Asked for first, and drawn at once where the page has room for it; the reply shows another if it has since changed.
+    const named = spec && spec.namedPicture ? namedValue(spec.namedPicture) : undefined;
+    if (spec && typeof named === 'string') {
+      preloadPicture(named);
+      const room = spec.picture;
+      if (room) whenParsed(room.into, (found) => drawPictureInto(found, named));
+    }
     if (spec && typeof fetch === 'function') startEarlyRequest(spec, queryOf(hashQuery));
     const located = Object.prototype.hasOwnProperty.call(config.located, route) ? config.located[route] : undefined;
     if (located && typeof fetch === 'function' && typeof navigator.geolocation === 'object') locateEarly(located);
@@ -195,6 +200,11 @@ export function bootFirstScreen(config: BootConfig): void {
 
   /** What the server has written into index.html of the first screens' data (none when it has not: the replies bring it). */
   function namedData(): Record<string, unknown> {
+    if (!firstData) firstData = readFirstData();
+    return firstData;
+  }
+
+  function readFirstData(): Record<string, unknown> {
     try {
       const meta = document.querySelector('meta[name="first-data"]');
       const data = JSON.parse((meta && meta.getAttribute('content')) || '{}');
@@ -221,12 +231,6 @@ export function bootFirstScreen(config: BootConfig): void {
   /** What the server has written into index.html at this path of names (`vehicles.0.img`), if it has. */
   function namedValue(path: string): unknown {
     return path.split('.').reduce<unknown>((value, name) => (value && typeof value === 'object' ? (value as Record<string, unknown>)[name] : undefined), namedData());
-  }
-
-  /** Preloads the picture of this name that the server has written into index.html, if it has. */
-  function preloadNamedPicture(name: string): void {
-    const address = namedData()[name];
-    if (typeof address === 'string') preloadPicture(address);
   }
 
   /**
