@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { app, browser, DEMO_COLLECTOR, DEMO_RESIDENT, holdAppScript, holdRequests, newPhone, signIn, topFrame, useStand, waitForTop } from './harness';
+import { app, browser, DEMO_COLLECTOR, DEMO_RESIDENT, holdAppScript, holdRequests, newPhone, signIn, stackRoutes, topFrame, useStand, waitForTop } from './harness';
 
 useStand();
 
@@ -51,6 +51,30 @@ describe('a page whose first screen is kept in a file of its own', () => {
     await topFrame(fresh).locator(selectors[0]).waitFor();
     expect(await fresh.locator(`#first-screen-${name}`).count()).toBe(0);
     expect(await boxesIn(fresh, `section.page-frame[data-route="${route}"]`, selectors)).toEqual(before);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['the tab bar', 'placeOrder/order/order', 'orders', DEMO_RESIDENT, '.tabbar-item:nth-child(4)', 'placeOrder/my/my'],
+    ["the hall's tab bar", 'pages/car/index', 'hall', DEMO_COLLECTOR, '.tabbar-item:nth-child(2)', 'pages/zhouqi/index'],
+    ['a row of the my page', 'placeOrder/my/my', 'my', DEMO_RESIDENT, '.menu li:nth-child(6) .row', 'placeOrder/my/money/index'],
+    ["a tab of the order list", 'placeOrder/order/order', 'orders', DEMO_RESIDENT, '.tab:nth-child(5)', undefined],
+  ])('a tap on %s before the app has arrived is done once the app is up', async (_case, route, name, who, control, opens) => {
+    const { context, errors, fresh } = await signedInPage(who);
+    const arrive = await holdAppScript(fresh);
+    await fresh.goto(`${app.url}#/${route}`, { waitUntil: 'commit' });
+    const tapped = fresh.locator(`#first-screen-${name} ${control}`);
+    const text = (await tapped.innerText()).trim();
+    await tapped.click({ position: { x: 8, y: 8 } });
+    arrive();
+    if (opens) {
+      await waitForTop(fresh, opens);
+      expect(await stackRoutes(fresh)).toContain(opens);
+    } else {
+      await waitForTop(fresh, route);
+      await expect.poll(() => topFrame(fresh).locator('.tab.on').innerText()).toBe(text);
+    }
     expect(errors).toEqual([]);
     await context.close();
   });

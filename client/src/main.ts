@@ -86,7 +86,7 @@ document.addEventListener('visibilitychange', () => browserLog(document.hidden ?
 // What index.html shows (the entry page's first screen, or the launch screen) stays until the first
 // page is ready to render; the first page alone may take the reply of the request index.html started.
 void stack.reLaunch(sync.initialUrl()).then(() => {
-  const handOver = firstScreenHandOver(EARLY_REQUESTS[appConfig.entryPage]);
+  const handOver = firstScreenHandOver();
   createApp(App, { stack }).mount('#app');
   handOver();
 });

@@ -22,26 +22,39 @@ export function takeEarlyPlace(scope: Record<string, unknown> = window as never)
   return place;
 }
 
+/** The controls of a pre-rendered screen a tap or the focus can be on, as the app's page has them too. */
+const CONTROLS = 'a[href], button, input, select, textarea, [tabindex]';
+
+/** A control as both the pre-rendered screen and the app's page draw it: what it opens, its label, a button's or link's text. */
+const controlKey = (control: Element) => [control.tagName, control.getAttribute('data-opens'), control.getAttribute('aria-label'), control.matches('a, button') && control.textContent!.trim()].join('|');
+
+/** The controls under `root` alike to one with `key`, in the order of the page. */
+const alike = (root: ParentNode, key: string) => [...root.querySelectorAll(CONTROLS)].filter((other) => controlKey(other) === key) as HTMLElement[];
+
 /**
- * Notes, before the app replaces the pre-rendered screen, which of its tiles (`tiles.box` of the
- * route's early request) had the focus; the function returned, called once the app is up, passes
- * the focus to the app's tile at that position and taps the app's tile where one was tapped before.
+ * Notes, before the app replaces the pre-rendered screen, which of its controls had the focus and
+ * which one was tapped (index.html notes that: until the app has arrived a tap does nothing else);
+ * the function returned, called once the app is up, passes the focus to the same control of the
+ * app's page (the same of those alike) and taps it there.
  */
-export function firstScreenHandOver(spec: EarlyRequestSpec | undefined, scope: Record<string, unknown> = window as never): () => void {
-  const box = spec?.tiles?.box;
-  const tilesIn = (root: string) => (box ? [...(document.querySelector(`${root} ${box}`)?.children ?? [])] : []) as HTMLElement[];
-  const focused = tilesIn('.first-screen').findIndex((tile) => tile.contains(document.activeElement));
-  return () => {
-    const tapped = scope[FIRST_SCREEN_TAP_KEY];
-    delete scope[FIRST_SCREEN_TAP_KEY];
-    if (focused < 0 && typeof tapped !== 'number') return;
-    // Once the page has shown the reply it already had.
-    setTimeout(() => {
-      const tiles = tilesIn('.page-frame');
-      if (focused >= 0) tiles[focused]?.focus();
-      if (typeof tapped === 'number') tiles[tapped]?.click();
-    });
+export function firstScreenHandOver(scope: Record<string, unknown> = window as never): () => void {
+  const tapped = scope[FIRST_SCREEN_TAP_KEY];
+  delete scope[FIRST_SCREEN_TAP_KEY];
+  const sameInApp = (control: unknown) => {
+    const screen = control instanceof Element && control.closest('.first-screen');
+    if (!screen) return () => undefined;
+    const key = controlKey(control as Element);
+    const nth = alike(screen, key).indexOf(control as HTMLElement);
+    return () => alike(document.getElementById('app')!, key)[nth];
   };
+  const focused = sameInApp(document.activeElement);
+  const tap = sameInApp(tapped);
+  // Once the page has shown the reply it already had.
+  return () =>
+    void setTimeout(() => {
+      focused()?.focus();
+      tap()?.click();
+    });
 }
 
 /** Where the app sends the first request of the pages it opens, as its backend client would. */

@@ -168,17 +168,75 @@ describe('index.html before the app arrives', () => {
       await new Promise((resolve) => setTimeout(resolve));
       expect(document.querySelector('.first-screen')!.innerHTML).toBe(`<div class="banner"></div>${drawnAtOnce ? `<ul class="tiles">${drawnAtOnce}</ul>` : ''}`);
     });
+  });
 
-    it('notes a tap on a tile for the app, which taps its own tile once it is up', async () => {
-      await boot(reply({ code: 1, data: { type: [{ name: 'a' }, { name: 'b' }] } }));
-      const handOver = firstScreenHandOver({ path: 'home/index', tiles });
-      (document.querySelector('.first-screen .second') as HTMLElement).click();
-      document.body.innerHTML = '<section class="page-frame"><ul class="tiles"><li>a</li><li>b</li></ul></section>';
+  describe('hands a tap or the focus on the pre-rendered screen over to the same control of the app', () => {
+    const screen =
+      '<div class="first-screen"><nav><button type="button" class="tab on">全部</button><button type="button" class="tab">待接单</button></nav>' +
+      '<main tabindex="0"><div class="banner"></div><button type="button" data-opens="/a">打开</button><button type="button" data-opens="/b">打开</button>' +
+      '<button type="button" class="row"><span>设置</span></button><button type="button" class="row"><span>设置</span></button></main></div>';
+    // The app's page: another tab chosen, a card before the rest, the tiles drawn, classes that differ.
+    const live =
+      '<section class="page-frame"><nav><button type="button" class="tab">全部</button><button type="button" class="tab on">待接单</button></nav>' +
+      '<main tabindex="0"><article><button type="button">去支付</button></article><div class="banner"></div><ul class="tiles"><li><button type="button" class="tile">纸</button></li><li><button type="button" class="tile">铁</button></li></ul>' +
+      '<button type="button" data-opens="/a">打开</button><button type="button" data-opens="/b">打开</button><button type="button" class="row wide"><span>设置</span></button><button type="button" class="row wide"><span>设置</span></button></main></section>';
+    const tiles = { after: '.first-screen .banner', box: '.tiles', list: 'type', fields: ['name'], keep: 'tiles', markup: { open: '<ul class="tiles">', close: '</ul>', items: ['<li><button type="button" class="tile">{{name}}</button></li>'] } };
+
+    /** Boots on the screen, acts on it, hands over to the app's page: what the app's page was then tapped and focused on. */
+    async function handedOver(act: () => void) {
+      document.body.innerHTML = `<div id="app">${screen}</div>`;
+      fetch.mockResolvedValue(new Response(JSON.stringify({ code: 1, data: { type: [{ name: '纸' }, { name: '铁' }] } })));
+      bootFirstScreen({ ...config, early: { 'pages/index/index': { path: 'home/index', tiles } } });
+      await takeEarlyRequest()!.reply;
+      await new Promise((resolve) => setTimeout(resolve));
+      act();
+      const handOver = firstScreenHandOver();
+      document.getElementById('app')!.innerHTML = live;
       const tapped: string[] = [];
-      document.querySelectorAll('.page-frame li').forEach((tile) => tile.addEventListener('click', () => tapped.push(tile.textContent!)));
+      const label = (control: Element) => `${control.textContent}${control.getAttribute('data-opens') ?? ''}#${[...document.querySelectorAll('#app button')].indexOf(control)}`;
+      document.querySelectorAll('#app button').forEach((control) => control.addEventListener('click', () => tapped.push(label(control))));
       handOver();
       await new Promise((resolve) => setTimeout(resolve));
-      expect(tapped).toEqual(['b']);
+      return { tapped, focused: document.activeElement && document.activeElement !== document.body ? label(document.activeElement) : '' };
+    }
+    const tap = (selector: string) => () => (document.querySelector(`.first-screen ${selector}`) as HTMLElement).click();
+
+    it.each([
+      ['a tab', tap('.tab:nth-child(2)'), ['待接单#1']],
+      ['one of two that differ only in what they open', tap('[data-opens="/b"]'), ['打开/b#6']],
+      ['the second of two controls alike', tap('.row:last-child'), ['设置#8']],
+      ['a tile index.html drew from the reply', tap('.tiles li:nth-child(2) button'), ['铁#4']],
+      ['the label inside a control', tap('.row span'), ['设置#7']],
+      ['the screen itself, no control', tap('main'), []],
+      ['the last of two taps', () => (tap('.tab:first-child')(), tap('.tab:nth-child(2)')()), ['待接单#1']],
+    ])('taps %s', async (_case, act, tapped) => {
+      expect((await handedOver(act)).tapped).toEqual(tapped);
+    });
+
+    it('taps nothing for a control the app no longer has, nor for a tap on the app itself', async () => {
+      const lost = await handedOver(() => {
+        tap('[data-opens="/b"]')();
+        document.querySelector('.first-screen [data-opens="/b"]')!.setAttribute('data-opens', '/gone');
+      });
+      expect(lost.tapped).toEqual([]);
+      document.getElementById('app')!.innerHTML = live;
+      (document.querySelector('#app .tab') as HTMLElement).click();
+      const handOver = firstScreenHandOver();
+      const tapped: string[] = [];
+      document.querySelectorAll('#app button').forEach((control) => control.addEventListener('click', () => tapped.push(control.textContent!)));
+      handOver();
+      await new Promise((resolve) => setTimeout(resolve));
+      expect(tapped).toEqual([]);
+    });
+
+    it.each([
+      ['a control', '.row:last-child', '设置#8'],
+      ['the scrolled region', 'main', ''],
+    ])('passes the focus on %s', async (_case, selector, focused) => {
+      const result = await handedOver(() => (document.querySelector(`.first-screen ${selector}`) as HTMLElement).focus());
+      expect(result.tapped).toEqual([]);
+      if (focused) expect(result.focused).toBe(focused);
+      else expect(document.activeElement?.matches('#app main')).toBe(true);
     });
   });
 

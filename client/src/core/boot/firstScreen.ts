@@ -142,6 +142,11 @@ export function bootFirstScreen(config: BootConfig): void {
   let drawnTiles = '';
   let firstData: Record<string, unknown> | undefined;
   try {
+    // Until the app has arrived a tap on a pre-rendered screen does nothing: it is noted, and the app taps the same control once it is up.
+    document.addEventListener('click', (event) => {
+      const control = event.target instanceof Element ? event.target.closest('a[href], button') : null;
+      if (control && control.closest('.first-screen')) (window as unknown as Record<string, unknown>)['__kestrumFirstScreenTap'] = control;
+    });
     const [hashRoute, hashQuery = ''] = location.hash.replace(/^#\/?/, '').split('?');
     const route = hashRoute || config.entry;
     // Another page than the entry shows the launch screen until it is ready, not the entry's first screen.
@@ -280,8 +285,7 @@ export function bootFirstScreen(config: BootConfig): void {
 
   /**
    * Draws the tiles of `items` after `tiles.after` (again, in place of those drawn before, when they
-   * differ), unless the app has taken over. Until the app has arrived a tap on one is only noted:
-   * the app taps the same tile once it is up.
+   * differ), unless the app has taken over.
    */
   function drawTiles(tiles: NonNullable<EarlyRequestSpec['tiles']>, items: Record<string, unknown>[]): void {
     const markup = tiles.markup!;
@@ -296,11 +300,6 @@ export function bootFirstScreen(config: BootConfig): void {
     }
     after.insertAdjacentHTML('afterend', html);
     drawnTiles = html;
-    const box = after.nextElementSibling!;
-    box.addEventListener('click', (event) => {
-      const index = Array.prototype.findIndex.call(box.children, (tile: Element) => tile.contains(event.target as Node));
-      if (index >= 0) (window as unknown as Record<string, number>)['__kestrumFirstScreenTap'] = index;
-    });
   }
 
   /** The parameters of the address, as the page stack reads them. */
