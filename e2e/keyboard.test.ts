@@ -5,7 +5,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { app, browser, DEMO_CODE, DEMO_COLLECTOR, DEMO_RESIDENT, newPhone, settled, topFrame, useStand, waitForTop } from './harness';
+import { app, browser, DEMO_CODE, DEMO_COLLECTOR, DEMO_RESIDENT, newPhone, settled, signIn, topFrame, useStand, waitForTop } from './harness';
 import { nowText } from '../server/src/db';
 
 useStand();
@@ -189,6 +189,45 @@ describe('by keyboard alone', () => {
     expect(app.db.prepare('SELECT collector_id FROM orders WHERE id = ?').pluck().get(id)).toBe(collector);
     expect(address).toContain(app.db.prepare('SELECT address FROM orders WHERE id = ?').pluck().get(id) as string);
     expect(await pointerPresses(page)).toBe(0);
+    await context.close();
+  });
+});
+
+describe('an open dialog keeps the keyboard', () => {
+  it.each([
+    ["the moving booking's time picker (the UI kit's popup)", '搬家服务', 'placeOrder/moving/moving', ['预约'], '.van-popup:has(.van-picker)', '取消', 'button:text-is("现在用车")'],
+    ["the recycling booking's own question (declined, back to the home)", '废纸回收', 'placeOrder/recycle/recycle', [], '.choice-dialog', '取消', '.category'],
+  ])('%s: Tab and Shift+Tab go round inside it, and once it is closed the page has the keyboard again', async (_case, category, route, openers, dialog, closeWith, onPage) => {
+    const { page, context, errors } = await newPhone(browser);
+    await signIn(page, app);
+    await tabTo(page, topFrame(page).getByRole('button', { name: category }));
+    await page.keyboard.press('Enter');
+    await waitForTop(page, route);
+    for (const opener of openers) {
+      await tabTo(page, topFrame(page).getByRole('button', { name: opener }));
+      await page.keyboard.press('Enter');
+    }
+    const open = page.locator(dialog);
+    await open.waitFor();
+    // The dialog with whatever of the UI kit's popup is round it.
+    const inside = () => open.evaluate((box) => (box.closest('.van-popup') ?? box).contains(document.activeElement));
+    await expect.poll(inside).toBe(true);
+    const stops = new Set<string>();
+    for (const key of [...Array(12).fill('Shift+Tab'), ...Array(12).fill('Tab')]) {
+      await page.keyboard.press(key);
+      expect(await inside(), `after ${key}`).toBe(true);
+      stops.add(await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 80) ?? ''));
+    }
+    expect(stops.size).toBeGreaterThan(1);
+
+    await tabTo(page, open.getByRole('button', { name: closeWith }));
+    await page.keyboard.press('Enter');
+    await open.waitFor({ state: 'hidden' });
+    // The focus back where the dialog was opened from, and the keyboard free to go round the page.
+    const opener = openers.at(-1);
+    if (opener) await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe(opener);
+    await tabTo(page, topFrame(page).locator(onPage).first());
+    expect(errors).toEqual([]);
     await context.close();
   });
 });

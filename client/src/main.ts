@@ -16,6 +16,7 @@ import { appConfig } from './core/routes';
 import { quietTracked } from './core/boot/requestsInFlight';
 import { whenLoadedAndIdle, whenPicturesLoaded } from './core/idle';
 import { loadVantUi } from './core/browser/ui';
+import { holdFocusInDialogs } from './core/browser/dialogFocus';
 import './styles/global.css';
 
 /** Whether this is a built client, which has a service worker (the dev server has none). */
@@ -59,6 +60,7 @@ const stack = new PageStack({
 });
 sync = createHistorySync(stack);
 window.addEventListener('online', () => stack.networkBack());
+holdFocusInDialogs();
 const platform = createBrowserPlatform(createStackNavigation(stack), foundForFirstPage);
 early = withEarlyRequest(
   platform.http,

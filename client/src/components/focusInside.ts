@@ -24,8 +24,11 @@ export function useFocusInside(shown: () => boolean, root: Ref<HTMLElement | und
         await nextTick();
         if (root.value) restore = focusInto(root.value);
       } else {
-        restore?.();
+        const back = restore;
         restore = undefined;
+        // Once the sheet is on its way out: while it shows it keeps the focus (see holdFocusInDialogs).
+        await nextTick();
+        back?.();
       }
     },
     { immediate: true },
