@@ -16,7 +16,6 @@ import { appConfig } from './core/routes';
 import { quietTracked } from './core/boot/requestsInFlight';
 import { whenLoadedAndIdle, whenPicturesLoaded } from './core/idle';
 import { loadVantUi } from './core/browser/ui';
-import { holdFocusInDialogs } from './core/browser/dialogFocus';
 import './styles/global.css';
 
 /** Whether this is a built client, which has a service worker (the dev server has none). */
@@ -60,7 +59,8 @@ const stack = new PageStack({
 });
 sync = createHistorySync(stack);
 window.addEventListener('online', () => stack.networkBack());
-holdFocusInDialogs();
+// What keeps the keyboard inside an open dialog, once the first page is up: not on the first screen's path.
+whenLoadedAndIdle(() => void import('./core/browser/dialogFocus').then(({ holdFocusInDialogs }) => holdFocusInDialogs(), () => {}));
 const platform = createBrowserPlatform(createStackNavigation(stack), foundForFirstPage);
 early = withEarlyRequest(
   platform.http,
