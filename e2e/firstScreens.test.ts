@@ -146,6 +146,24 @@ describe('what the stand-in writes into index.html of the first screens', () => 
     await context.close();
   });
 
+  it("keeps the home's banner and categories when the app is up before the home's first reply", async () => {
+    const { context, errors } = await newPhone(browser);
+    const fresh = await context.newPage();
+    const answer = await holdRequests(fresh, /\/api\/home\/index$/);
+    await fresh.goto(app.url, { waitUntil: 'commit' });
+    await waitForTop(fresh, 'pages/index/index');
+    const live = topFrame(fresh);
+    const names = (app.db.prepare('SELECT name FROM categories ORDER BY sort, id').pluck().all() as string[]).slice(0, 8);
+    await expect.poll(() => live.locator('.category').count()).toBe(8);
+    expect(await live.locator('.category').allInnerTexts()).toEqual(names.map((name) => expect.stringContaining(name)));
+    expect(await live.locator('.banner img').getAttribute('src')).toBe(banner());
+    answer();
+    await live.locator('.rules').waitFor();
+    expect(await live.locator('.category').count()).toBe(8);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it("shows the moving booking's first vehicle before the region's vehicles are answered, and the app goes on showing it", async () => {
     const { context, errors, fresh } = await signedInPage(DEMO_RESIDENT);
     const answer = await holdRequests(fresh, /\/api\/move\/carType$/);

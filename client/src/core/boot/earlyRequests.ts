@@ -15,6 +15,13 @@ const hallOf = (type: number): EarlyRequestSpec => ({
 const userInfo: EarlyRequestSpec = { path: 'user/userInfo', signedIn: true };
 
 /**
+ * The names of what index.html draws of the home before its reply (the banner and categories the
+ * server names in it, the categories of the last reply kept in the store), which the home shows
+ * until its reply as well.
+ */
+export const HOME_FIRST_SCREEN = { banner: 'banner', categories: 'categories', keptCategories: 'homeTiles' } as const;
+
+/**
  * The first request of the pages people open by themselves, which index.html starts before the
  * app has arrived, and the app beside a page's code when a tap opens it. Each must be its page's
  * own first request to the letter (the page tests hold them to it); otherwise the page asks again
@@ -23,9 +30,9 @@ const userInfo: EarlyRequestSpec = { path: 'user/userInfo', signedIn: true };
 export const EARLY_REQUESTS: Record<string, EarlyRequestSpec> = {
   'pages/index/index': {
     path: 'home/index',
-    namedPicture: 'banner',
+    namedPicture: HOME_FIRST_SCREEN.banner,
     picture: { into: '.first-screen .banner', list: 'banner' },
-    tiles: { after: '.first-screen .banner', box: '.categories', list: 'type', fields: ['id', 'img', 'name', 'title'], keep: 'homeTiles', named: 'categories' },
+    tiles: { after: '.first-screen .banner', box: '.categories', list: 'type', fields: ['id', 'img', 'name', 'title'], keep: HOME_FIRST_SCREEN.keptCategories, named: HOME_FIRST_SCREEN.categories },
   },
   'placeOrder/order/order': {
     path: 'order/orderList',

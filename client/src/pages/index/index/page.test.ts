@@ -51,6 +51,39 @@ describe('loading the home', () => {
   });
 });
 
+describe('before the reply', () => {
+  const kept = categories(2);
+  const named = categories(8).slice(3);
+  /** The home opened with its reply held back: what it shows meanwhile, and once the reply comes. */
+  async function held(store: Record<string, unknown>, firstData: Record<string, unknown>, reply: unknown) {
+    let answer!: (value: never) => void;
+    const fake = createFakeContext({ store: { token: 'tok', ...store } });
+    Object.assign(fake.device.firstData, firstData);
+    fake.http.on('home/index', () => new Promise((resolve) => (answer = resolve)));
+    const page = createPage(fake.ctx);
+    const loaded = page.onLoad();
+    const before = { banner: [...page.state.banner], categories: page.state.categories.map((c) => c.id), answered: page.state.answered };
+    answer(reply as never);
+    await loaded;
+    return { before, after: { banner: page.state.banner, categories: page.state.categories.map((c) => c.id) } };
+  }
+
+  it.each([
+    ["the last visit's categories, before the server's", { homeTiles: kept }, { banner: '/named.svg', categories: named }, ['/named.svg'], [11, 12]],
+    ["the server's on a first visit", {}, { banner: '/named.svg', categories: named }, ['/named.svg'], [14, 15, 16, 17, 18]],
+    ['nothing where neither is there, or is not a list', { homeTiles: 'x' }, { banner: 5, categories: { id: 1 } }, [], []],
+  ])('shows what index.html drew: %s', async (_case, store, firstData, banner, ids) => {
+    const { before, after } = await held(store, firstData, { code: 1, msg: '', data: homeData() });
+    expect(before).toEqual({ banner, categories: ids, answered: false });
+    expect(after).toEqual({ banner: ['/b1.svg', '/b2.svg'], categories: [11, 12, 13, 14, 15, 16, 17] });
+  });
+
+  it('keeps it when the reply is a refusal', async () => {
+    const { after } = await held({ homeTiles: kept }, { banner: '/named.svg' }, { code: 0, msg: '维护中', data: null });
+    expect(after).toEqual({ banner: ['/named.svg'], categories: [11, 12] });
+  });
+});
+
 describe('category taps', () => {
   it.each([
     [7, 5, '/placeOrder/moving/moving'],

@@ -4,6 +4,7 @@ import { HOME_PAGE, signInFirst } from '@/core/signIn';
 import { tabBarLinks } from '@/components/tabbar/items';
 import { goodsPage } from '@/placeOrder/shop/links';
 import type { HomeCategory, HomeGoods, HomeInfo, HomeRule } from '@shared/contract/home';
+import { HOME_FIRST_SCREEN } from '@/core/boot/earlyRequests';
 
 /** The category at this position is the moving service, whatever its id. */
 export const MOVING_POSITION = 5;
@@ -40,6 +41,18 @@ export const createPage = definePage((ctx) => {
     answered: false,
   });
 
+  /**
+   * What index.html drew before the reply, so that the app does not blank it out when it is up first:
+   * the banner the server named, the categories of the last visit or, on a first visit, those the
+   * server named. The reply replaces them.
+   */
+  function showFirstScreen() {
+    const banner = ctx.firstData.named(HOME_FIRST_SCREEN.banner);
+    if (typeof banner === 'string' && banner) state.banner = [banner];
+    const kept = list<HomeCategory>(ctx.store.get(HOME_FIRST_SCREEN.keptCategories));
+    state.categories = kept.length ? kept : list<HomeCategory>(ctx.firstData.named(HOME_FIRST_SCREEN.categories));
+  }
+
   /** A booking page opens signed in; signed out, the login page opens over the home and leads there. */
   function openSignedIn(url: string) {
     if (!state.token) return signInFirst(ctx, url, HOME_PAGE);
@@ -52,11 +65,12 @@ export const createPage = definePage((ctx) => {
 
     async onLoad() {
       state.token = String(ctx.store.get('token') ?? '');
+      showFirstScreen();
       const res = await ctx.api.request('home/index', {});
       state.answered = true;
       if (Number(res.code) !== 1) return;
       const data = record(res.data);
-      for (const item of list<{ img: unknown }>(data.banner)) if (item.img) state.banner.push(String(item.img));
+      state.banner = list<{ img: unknown }>(data.banner).flatMap((item) => (item.img ? [String(item.img)] : []));
       state.categories = list<HomeCategory>(data.type);
       state.rules = list<HomeRule>(data.rule);
       state.goods = list<HomeGoods>(data.goodslist);

@@ -124,10 +124,6 @@ export const createPage = definePage((ctx) => {
   }
 
   /**
-   * The vehicle types of the region the device was last found in are asked at once, while the
-   * device is located; the located region's are asked only when it is another region.
-   */
-  /**
    * The vehicle types index.html was given: what `move/carType` offers where it knows no region, and
    * most regions offer too. Shown until the region's own come, and where the region stays unknown.
    */
@@ -139,6 +135,10 @@ export const createPage = definePage((ctx) => {
     state.carCont = state.carList[0];
   }
 
+  /**
+   * The vehicle types of the region the device was last found in are asked at once, while the
+   * device is located; the located region's are asked only when it is another region.
+   */
   async function loadCarTypes() {
     const remembered = ctx.store.get<Region>(REGION_KEY);
     if (remembered) state.here = remembered;
