@@ -1,6 +1,7 @@
 import { nextTick, watch, type Ref } from 'vue';
 
-const FOCUSABLE = 'button:not([disabled]), a[href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+/** What the keyboard can reach. */
+export const FOCUSABLE = 'button:not([disabled]), a[href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 /**
  * Moves the focus to the first control inside `root`, so that a keyboard goes on inside a sheet or

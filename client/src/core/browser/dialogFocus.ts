@@ -1,4 +1,4 @@
-const FOCUSABLE = 'button:not([disabled]), a[href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+import { FOCUSABLE } from '@/components/focusInside';
 
 /** Drawn now: not hidden, nor (a sheet's leave transition) on its way out. */
 const drawn = (element: Element) => element.getClientRects().length > 0 && !/-leave-active\b/.test(element.className);
