@@ -24,6 +24,17 @@ const boxesIn = (page: Page, frame: string, selectors: string[]) =>
     selectors,
   );
 
+/** An element's markup without comments, each element's attributes in one order. */
+function canonicalMarkup(root: Element): string {
+  const write = (node: Node): string => {
+    if (node.nodeType === Node.TEXT_NODE) return node.textContent ?? '';
+    if (!(node instanceof Element)) return '';
+    const attributes = [...node.attributes].map((a) => `${a.name}="${a.value}"`).sort().join(' ');
+    return `<${node.localName} ${attributes}>${[...node.childNodes].map(write).join('')}</${node.localName}>`;
+  };
+  return write(root);
+}
+
 describe('a page whose first screen is kept in a file of its own', () => {
   it.each([
     ['placeOrder/my/my', 'my', DEMO_RESIDENT, ['.head', '.avatar', '.menu']],
@@ -75,6 +86,38 @@ describe('a page whose first screen is kept in a file of its own', () => {
       await waitForTop(fresh, route);
       await expect.poll(() => topFrame(fresh).locator('.tab.on').innerText()).toBe(text);
     }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['placeOrder/order/order', 'orders', DEMO_RESIDENT],
+    ['pages/car/index', 'hall', DEMO_COLLECTOR],
+    ['pages/zhouqi/index', 'moving-hall', DEMO_COLLECTOR],
+  ])("%s draws its first reply's cards before the app has arrived, as the app draws them, and they stay until the app's are drawn", async (route, name, who) => {
+    const { context, errors, fresh } = await signedInPage(who);
+    const arrive = await holdAppScript(fresh);
+    await fresh.goto(`${app.url}#/${route}`, { waitUntil: 'commit' });
+    await fresh.locator(`#first-screen-${name} .cards .card`).first().waitFor();
+    const drawn = await fresh.locator(`#first-screen-${name} .cards`).evaluate(canonicalMarkup);
+    // Every frame from now on: how many cards it shows.
+    await fresh.evaluate(() => {
+      const counts: number[] = ((window as unknown as { cardsPerFrame: number[] }).cardsPerFrame = []);
+      const count = () => {
+        counts.push(document.querySelectorAll('.cards .card').length);
+        requestAnimationFrame(count);
+      };
+      requestAnimationFrame(count);
+    });
+    arrive();
+    await waitForTop(fresh, route);
+    const live = topFrame(fresh).locator('.cards');
+    await live.locator('.card').first().waitFor();
+    expect(await fresh.locator(`#first-screen-${name}`).count()).toBe(0);
+    expect(await live.evaluate(canonicalMarkup)).toBe(drawn);
+    const perFrame = await fresh.evaluate(() => (window as unknown as { cardsPerFrame: number[] }).cardsPerFrame);
+    const cards = await live.locator('.card').count();
+    expect(Math.min(...perFrame)).toBe(cards);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -3,10 +3,10 @@ import path from 'node:path';
 import Beasties from 'beasties';
 import { createServer, minify, type Plugin, type Rollup } from 'vite';
 import { JSDOM } from 'jsdom';
-import { bootFirstScreen, type BootConfig, type EarlyRequestSpec, type TileMarkup } from '../../client/src/core/boot/firstScreen';
+import { bootFirstScreen, type BootConfig, type TileMarkup, type Tiles } from '../../client/src/core/boot/firstScreen';
 
-type RenderFirstScreen = (route?: string, signedIn?: boolean, tiles?: EarlyRequestSpec['tiles']) => Promise<string>;
-type PageToRender = [route: string, signedIn: boolean, tiles?: EarlyRequestSpec['tiles']];
+type RenderFirstScreen = (route?: string, signedIn?: boolean, tiles?: Tiles) => Promise<string>;
+type PageToRender = [route: string, signedIn: boolean, tiles?: Tiles];
 
 export interface FirstScreenOptions {
   configFile: string;
@@ -14,6 +14,8 @@ export interface FirstScreenOptions {
   prerenderModule: string;
   entryRoute: string;
   early: BootConfig['early'];
+  /** Per route, the tiles index.html draws from its first reply: the entry's and those of screens in files of their own. */
+  tiles: Record<string, Tiles>;
   /** The pages besides the entry whose first screen is pre-rendered too. */
   screens: BootConfig['screens'];
   located: BootConfig['located'];
@@ -85,16 +87,29 @@ export function firstScreen(options: FirstScreenOptions): Plugin {
         const screens = { ...options.screens };
         const others = Object.entries(screens);
         const pages: PageToRender[] = [[options.entryRoute, false], ...others.map(([route, screen]): PageToRender => [route, !!screen.signedIn])];
-        // The entry page's tiles, which index.html draws from its reply: drawn once more by the page itself.
-        const tiles = options.early[options.entryRoute]?.tiles;
-        const screensRendered = await prerender(options, tiles ? [...pages, [options.entryRoute, false, tiles]] : pages);
-        const tileMarkup = tiles ? tileMarkupOf(screensRendered.pop()!, tiles.box) : undefined;
-        const early = tileMarkup ? { ...options.early, [options.entryRoute]: { ...options.early[options.entryRoute], tiles: { ...tiles!, markup: tileMarkup } } } : options.early;
-        const [entryMarkup, ...otherMarkups] = screensRendered.map((rendered) => {
+        // The tiles index.html draws from a page's reply (the entry's, and those of the screens in
+        // files of their own): drawn once more by the page itself, with placeholders.
+        const tiled = pages.flatMap(([route, signedIn]): PageToRender[] => {
+          const tiles = options.tiles[route];
+          return tiles && (route === options.entryRoute || screens[route]?.apart) ? [[route, signedIn, tiles]] : [];
+        });
+        const rendered = (await prerender(options, [...pages, ...tiled])).map((markup) => {
           // Without its route the pre-rendered frame is not taken for the live page.
-          const bare = rendered.replace(/ data-route="[^"]*"/g, '');
+          const bare = markup.replace(/ data-route="[^"]*"/g, '');
           return options.rewriteMarkup ? options.rewriteMarkup(bare) : bare;
         });
+        const tileMarkups = new Map(
+          tiled.map(([route, , tiles], i) => {
+            const markup = tileMarkupOf(rendered[pages.length + i], tiles!.box);
+            // Positions beyond the last that differs from the first are drawn as the first anyway.
+            return [route, tiles!.kinds ? markup : { ...markup, items: withoutRepeats(markup.items) }];
+          }),
+        );
+        // A screen's tiles go into its file, the entry's into index.html.
+        const entryTiles = options.tiles[options.entryRoute];
+        const early = entryTiles ? { ...options.early, [options.entryRoute]: { ...options.early[options.entryRoute], tiles: { ...entryTiles, markup: tileMarkups.get(options.entryRoute) } } } : options.early;
+        const tileMarkup = tileMarkups.get(options.entryRoute);
+        const [entryMarkup, ...otherMarkups] = rendered.slice(0, pages.length);
         const stylesOf = (routes: string[]) => [...new Set([...loadedByEntry, ...routes.flatMap((route) => [...(routeFiles[route] ?? [])])])].filter((f) => f.endsWith('.css'));
         const frameOf = (name: string, markup: string) => `<div class="first-screen" id="first-screen-${name}">${markup}</div>`;
         // Another page's screen shows instead of the launch screen when index.html's script names it.
@@ -104,9 +119,13 @@ export function firstScreen(options: FirstScreenOptions): Plugin {
         for (const [i, [route, screen]] of others.entries()) {
           if (!screen.apart) continue;
           const markup = otherMarkups[i];
-          // Its styles travel with it (and go with it when the app takes over).
-          const styles = `<style>${await criticalCss(markup, stylesOf([route]), bundle)}${shownWhenNamed(screen.name)}</style>`;
-          const source = frameOf(screen.name, styles + markup);
+          const tiles = options.tiles[route];
+          const tileMarkup = tileMarkups.get(route);
+          const tilesDrawn = tileMarkup ? tileMarkup.open + tileMarkup.items.join('') + tileMarkup.close : '';
+          // Its styles travel with it (and go with it when the app takes over), those of its tiles too.
+          const styles = `<style>${await criticalCss(markup + tilesDrawn, stylesOf([route]), bundle)}${shownWhenNamed(screen.name)}</style>`;
+          const tilesScript = tileMarkup ? `<script type="application/json" class="first-tiles">${inertJson({ ...tiles, markup: tileMarkup })}</script>` : '';
+          const source = frameOf(screen.name, styles + markup + tilesScript);
           const file = `first-screen-${screen.name}-${crypto.createHash('sha256').update(source).digest('hex').slice(0, 10)}.html`;
           screenFiles.push({ fileName: `${assetsDir}/${file}`, source });
           screens[route] = { ...screen, file };
@@ -150,6 +169,18 @@ export function firstScreen(options: FirstScreenOptions): Plugin {
       },
     },
   };
+}
+
+/** The items up to the last one that differs from the first. */
+function withoutRepeats(items: string[]): string[] {
+  let last = items.length - 1;
+  while (last > 0 && items[last] === items[0]) last--;
+  return items.slice(0, last + 1);
+}
+
+/** JSON that cannot end the script element it is written in. */
+function inertJson(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c');
 }
 
 /**

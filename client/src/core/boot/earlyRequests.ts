@@ -1,4 +1,4 @@
-import type { EarlyField, EarlyRequestSpec, LocatedRequestSpec, PreRenderedScreen } from './firstScreen';
+import type { EarlyField, EarlyRequestSpec, LocatedRequestSpec, PreRenderedScreen, Tiles } from './firstScreen';
 
 const hallOf = (type: number): EarlyRequestSpec => ({
   path: 'order/orderHall',
@@ -32,7 +32,6 @@ export const EARLY_REQUESTS: Record<string, EarlyRequestSpec> = {
     path: 'home/index',
     namedPicture: HOME_FIRST_SCREEN.banner,
     picture: { into: '.first-screen .banner', list: 'banner' },
-    tiles: { after: '.first-screen .banner', box: '.categories', list: 'type', fields: ['id', 'img', 'name', 'title'], keep: HOME_FIRST_SCREEN.keptCategories, named: HOME_FIRST_SCREEN.categories },
   },
   'placeOrder/order/order': {
     path: 'order/orderList',
@@ -61,6 +60,31 @@ export const EARLY_REQUESTS: Record<string, EarlyRequestSpec> = {
   'placeOrder/my/my': userInfo,
   'pages/member/index': userInfo,
   'placeOrder/my/popularize/index': userInfo,
+};
+
+const HALL_CARD_FIELDS = ['id', 'create_time', 'juli', 'type_name', 'name', 'phone', 'address', 'address_detail', 'remark', 'go_time'];
+const hallCards = (fields: string[]): Tiles => ({ after: '.first-screen .tab-strip', box: '.cards', fields });
+
+/**
+ * What index.html draws of a page's first reply before the app has arrived, with the page's own
+ * markup (which the build renders in): the home's categories, which show with its banner, and the
+ * list pages' cards, their largest paint, which would otherwise wait for the app's code.
+ */
+export const FIRST_TILES: Record<string, Tiles> = {
+  'pages/index/index': { after: '.first-screen .banner', box: '.categories', list: 'type', fields: ['id', 'img', 'name', 'title'], keep: HOME_FIRST_SCREEN.keptCategories, named: HOME_FIRST_SCREEN.categories },
+  // The first tab's (orders not taken yet), up to an unpaid move, whose card says until when in words of its own.
+  'placeOrder/order/order': {
+    after: '.first-screen .tabs-space',
+    box: '.cards',
+    fields: ['id', 'o_sn', 'type_name', 'create_time', 'phone', 'address', 'address_detail', 'dest_details'],
+    kinds: [
+      { type: '回收订单', status: 0, pay_deadline: null, start_time: null },
+      { type: '搬家订单', status: 0, pay_deadline: null, start_time: null },
+    ],
+  },
+  // Marked pure so that the app's code, which needs none of this, leaves it out.
+  'pages/car/index': /* @__PURE__ */ hallCards(HALL_CARD_FIELDS),
+  'pages/zhouqi/index': /* @__PURE__ */ hallCards(/* @__PURE__ */ HALL_CARD_FIELDS.concat('dest_details')),
 };
 
 /**

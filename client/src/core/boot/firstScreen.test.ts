@@ -431,6 +431,75 @@ describe('index.html on a page whose pre-rendered screen is a file of its own', 
     if (token) expect(String(fetch.mock.calls[0][0])).toBe('./assets/first-screen-my-1.html');
   });
 
+  describe("draws the page's first reply's cards in the screen, with the markup the file brings", () => {
+    const tiles = {
+      after: '.first-screen .tabs',
+      box: '.cards',
+      fields: ['id', 'name'],
+      kinds: [{ type: 'a', status: 0 }, { type: 'b', status: 0, end: null }],
+      markup: { open: '<div class="cards">', close: '</div>', items: ['<p data-opens="/a?id={{id}}">A {{name}}</p>', '<p>B {{name}}</p>'] },
+    };
+    const list: BootConfig = {
+      ...config,
+      early: { 'placeOrder/order/order': { path: 'order/orderList', signedIn: true } },
+      screens: { 'placeOrder/order/order': { name: 'orders', signedIn: true, apart: true, file: 'first-screen-orders-1.html' } },
+    };
+    const file = (written = tiles) =>
+      `<div class="first-screen" id="first-screen-orders"><nav class="tabs"></nav><div class="cards"></div><script type="application/json" class="first-tiles">${JSON.stringify(written).replace(/</g, '\\u003c')}</script></div>`;
+    const boot = async (data: unknown, options: { fileFirst?: boolean; written?: typeof tiles } = {}) => {
+      history.replaceState(null, '', '/#/placeOrder/order/order');
+      localStorage.setItem('token', JSON.stringify('abc'));
+      document.body.innerHTML = `<div id="app">${LAUNCH}</div>`;
+      let answer!: () => void;
+      const replied = new Promise<void>((resolve) => (answer = resolve));
+      let sent!: () => void;
+      const screenSent = new Promise<void>((resolve) => (sent = resolve));
+      vi.stubGlobal(
+        'fetch',
+        vi.fn(async (url: string) => {
+          if (String(url).endsWith('.html')) {
+            if (!options.fileFirst) await replied;
+            sent();
+            return new Response(file(options.written));
+          }
+          if (options.fileFirst) await screenSent;
+          answer();
+          return new Response(JSON.stringify({ code: 1, data }));
+        }),
+      );
+      bootFirstScreen(list);
+      await settle();
+      return document.querySelector('#first-screen-orders .cards')?.outerHTML;
+    };
+    const items = [
+      { id: 7, type: 'a', status: 0, name: '<x>' },
+      { id: 8, type: 'b', status: '0', end: '', name: 'two' },
+      { id: 9, type: 'b', status: 0, end: '2026-12-26', name: 'drawn by neither' },
+      { id: 10, type: 'a', status: 0, name: 'after one of no kind' },
+    ];
+    const drawn = '<div class="cards"><p data-opens="/a?id=7">A &lt;x&gt;</p><p>B two</p></div>';
+
+    it.each([
+      ['the reply before the file', false],
+      ['the file before the reply', true],
+    ])('each in the markup of its kind, up to the first of no kind: %s', async (_case, fileFirst) => {
+      expect(await boot(items, { fileFirst })).toBe(drawn);
+    });
+
+    it('from a list the reply names, and by position when there are no kinds', async () => {
+      const positional = { ...tiles, list: 'rows', kinds: undefined };
+      expect(await boot({ rows: items.slice(0, 2) }, { written: positional as never })).toBe('<div class="cards"><p data-opens="/a?id=7">A &lt;x&gt;</p><p>B two</p></div>');
+    });
+
+    it.each([
+      ['its first item is of no kind', items.slice(2)],
+      ['the list is empty', []],
+      ['the reply has no list', { rows: items }],
+    ])('draws none when %s', async (_case, data) => {
+      expect(await boot(data)).toBe('<div class="cards"></div>');
+    });
+  });
+
   it('waits for the launch screen when the file comes before the page has been read that far', async () => {
     localStorage.setItem('token', JSON.stringify('abc'));
     document.body.innerHTML = '<div id="app"></div>';

@@ -24,13 +24,15 @@ export interface EarlyRequestSpec {
   picture?: { into: string; list: string };
   /**
    * Where the pre-rendered screen has room for the tiles of a list in the reply (the home's
-   * categories): drawn after `after` from the page's own markup as soon as the reply comes, so they
-   * show with the banner rather than with the app; and those of the last reply, kept under `keep`,
-   * at once, or on a first visit those the server names in index.html under `named`. `fields` are
+   * categories, a list page's cards): drawn after `after` from the page's own markup as soon as the
+   * reply comes, so they show with the banner rather than with the app; and those of the last reply,
+   * kept under `keep`, at once, or on a first visit those the server names in index.html under
+   * `named`. `list` names the list in the reply's data (none: the data is the list). `fields` are
    * the fields of an item the markup shows; the build renders the page with placeholders for them
-   * into `markup`.
+   * into `markup`, per position, or with `kinds` per kind of item: the values of the fields that
+   * tell how an item is drawn, the list drawn up to its first item of no kind.
    */
-  tiles?: { after: string; box: string; list: string; fields: string[]; keep: string; named?: string; markup?: TileMarkup };
+  tiles?: Tiles;
   /**
    * The pictures the page draws first, the first `count` of a list in the reply (each record's
    * `img`): asked for as soon as the reply comes, so that they are there when the page's code is.
@@ -72,7 +74,8 @@ export interface PreRenderedScreen {
   /**
    * In a file of its own, with the styles it uses, which index.html fetches when the address names
    * the page, rather than in index.html itself, where it would weigh on every page's first screen.
-   * The build names the file in `file`, within the preload folder.
+   * The build names the file in `file`, within the preload folder. The page's tiles go into the file
+   * too (`.first-tiles`, with their markup), not into index.html.
    */
   apart?: boolean;
   file?: string;
@@ -97,6 +100,17 @@ export interface TileMarkup {
   open: string;
   close: string;
   items: string[];
+}
+
+export interface Tiles {
+  after: string;
+  box: string;
+  list?: string;
+  fields: string[];
+  keep?: string;
+  named?: string;
+  kinds?: Record<string, string | number | null>[];
+  markup?: TileMarkup;
 }
 
 
@@ -141,6 +155,7 @@ export function bootFirstScreen(config: BootConfig): void {
   /** The markup of the tiles drawn last. */
   let drawnTiles = '';
   let firstData: Record<string, unknown> | undefined;
+  let earlyRequest: EarlyRequest | undefined;
   try {
     // Until the app has arrived a tap on a pre-rendered screen does nothing: it is noted, and the app taps the same control once it is up.
     document.addEventListener('click', (event) => {
@@ -166,7 +181,7 @@ export function bootFirstScreen(config: BootConfig): void {
       const room = spec.picture;
       if (room) whenParsed(room.into, (found) => drawPictureInto(found, named));
     }
-    if (spec && typeof fetch === 'function') startEarlyRequest(spec, queryOf(hashQuery));
+    if (spec && typeof fetch === 'function') earlyRequest = startEarlyRequest(spec, queryOf(hashQuery));
     const located = Object.prototype.hasOwnProperty.call(config.located, route) ? config.located[route] : undefined;
     if (located && typeof fetch === 'function' && typeof navigator.geolocation === 'object') locateEarly(located);
     const preloaded: Record<string, boolean> = {};
@@ -193,7 +208,7 @@ export function bootFirstScreen(config: BootConfig): void {
     // The tiles of the last visit (or the server's, on a first) at once, until the reply brings this visit's.
     const tiles = route === config.entry && spec && spec.tiles;
     if (tiles && tiles.markup) {
-      const last = stored(tiles.keep);
+      const last = tiles.keep ? stored(tiles.keep) : '';
       const listed = (items: unknown) => (Array.isArray(items) && items.length && items.every((item) => item && typeof item === 'object') ? (items as Record<string, unknown>[]) : undefined);
       const kept = listed(last) || (tiles.named ? listed(namedData()[tiles.named]) : undefined);
       // As soon as the parser has reached their place, before the screen is first painted.
@@ -240,7 +255,8 @@ export function bootFirstScreen(config: BootConfig): void {
 
   /**
    * Fetches a screen kept in a file of its own and shows it in place of the launch screen, unless
-   * the app has taken over by then (the launch screen is gone) or the file cannot be had.
+   * the app has taken over by then (the launch screen is gone) or the file cannot be had; and the
+   * page's first reply's tiles in it, when the file has their markup.
    */
   function showScreenFile(name: string, file: string): void {
     fetch(file)
@@ -250,6 +266,8 @@ export function bootFirstScreen(config: BootConfig): void {
         whenParsed('#app > .launch', (launch) => {
           launch.insertAdjacentHTML('beforebegin', markup);
           document.documentElement.classList.add(`boot-screen-${name}`);
+          const tiles = document.querySelector(`#first-screen-${name} .first-tiles`);
+          if (tiles && earlyRequest) drawRepliedTiles(earlyRequest, JSON.parse(tiles.textContent || ''));
         });
       })
       .catch(() => {});
@@ -287,12 +305,22 @@ export function bootFirstScreen(config: BootConfig): void {
    * Draws the tiles of `items` after `tiles.after` (again, in place of those drawn before, when they
    * differ), unless the app has taken over.
    */
-  function drawTiles(tiles: NonNullable<EarlyRequestSpec['tiles']>, items: Record<string, unknown>[]): void {
+  function drawTiles(tiles: Tiles, items: Record<string, unknown>[]): void {
     const markup = tiles.markup!;
     const after = document.querySelector(tiles.after);
     if (!after) return;
-    const escape = (value: unknown) => (value == null ? '' : String(value)).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-    const html = markup.open + items.map((item, p) => (markup.items[p] || markup.items[0]).replace(/\{\{(\w+)\}\}/g, (_, field) => escape(item[field]))).join('') + markup.close;
+    const text = (value: unknown) => (value == null ? '' : String(value));
+    const escape = (value: unknown) => text(value).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+    const kinds = tiles.kinds;
+    let drawnItems = '';
+    for (let p = 0; p < items.length; p++) {
+      const item = items[p];
+      const kind = kinds ? kinds.findIndex((values) => Object.keys(values).every((field) => text(item[field]) === text(values[field]))) : p;
+      if (kind < 0) break;
+      drawnItems += (markup.items[kind] || markup.items[0]).replace(/\{\{(\w+)\}\}/g, (_, field) => escape(item[field]));
+    }
+    if (!drawnItems) return;
+    const html = markup.open + drawnItems + markup.close;
     const drawn = after.nextElementSibling;
     if (drawn && drawn.matches(tiles.box)) {
       if (drawnTiles === html) return;
@@ -355,8 +383,8 @@ export function bootFirstScreen(config: BootConfig): void {
     return { url, body, token, reply };
   }
 
-  function startEarlyRequest(spec: EarlyRequestSpec, query: Record<string, string>): void {
-    if (spec.signedIn && !storedToken()) return;
+  function startEarlyRequest(spec: EarlyRequestSpec, query: Record<string, string>): EarlyRequest | undefined {
+    if (spec.signedIn && !storedToken()) return undefined;
     const fields: Record<string, unknown> = {};
     for (const [name, value] of spec.body || []) {
       fields[name] = typeof value !== 'object' ? value : 'store' in value ? stored(value.store) : Object.prototype.hasOwnProperty.call(query, value.query) ? query[value.query] : '';
@@ -372,19 +400,7 @@ export function bootFirstScreen(config: BootConfig): void {
         })
         .catch(() => {});
     }
-    const tiles = spec.tiles;
-    if (tiles && tiles.markup) {
-      request.reply
-        .then(({ text }) => {
-          const data = JSON.parse(text);
-          const items = Number(data?.code) === 1 && Array.isArray(data?.data?.[tiles.list]) ? data.data[tiles.list].filter((item: unknown) => item && typeof item === 'object') : [];
-          if (!items.length) return;
-          drawTiles(tiles, items);
-          const kept = items.map((item: Record<string, unknown>) => Object.fromEntries(tiles.fields.map((field) => [field, item[field]])));
-          localStorage.setItem(tiles.keep, JSON.stringify(kept));
-        })
-        .catch(() => {});
-    }
+    if (spec.tiles && spec.tiles.markup) drawRepliedTiles(request, spec.tiles);
     const preload = spec.preloadPictures;
     if (preload) {
       request.reply
@@ -395,6 +411,24 @@ export function bootFirstScreen(config: BootConfig): void {
         .catch(() => {});
     }
     (window as unknown as Record<string, EarlyRequest>)['__kestrumEarlyRequest'] = request;
+    return request;
+  }
+
+  /** Draws the tiles of the reply's list as soon as it comes, and keeps them for the next visit where the page does. */
+  function drawRepliedTiles(request: EarlyRequest, tiles: Tiles): void {
+    request.reply
+      .then(({ text }) => {
+        const data = JSON.parse(text);
+        const list = tiles.list ? data?.data?.[tiles.list] : data?.data;
+        const items = Number(data?.code) === 1 && Array.isArray(list) ? list.filter((item: unknown) => item && typeof item === 'object') : [];
+        if (!items.length) return;
+        drawTiles(tiles, items);
+        const keep = tiles.keep;
+        if (!keep) return;
+        const kept = items.map((item: Record<string, unknown>) => Object.fromEntries(tiles.fields.map((field) => [field, item[field]])));
+        localStorage.setItem(keep, JSON.stringify(kept));
+      })
+      .catch(() => {});
   }
 
   /** Asks for a picture the page will draw first, at high priority. */

@@ -11,20 +11,23 @@ import { loadPageModule } from '../pageModules';
 import { appConfig } from '../routes';
 import { createFakeContext } from '../testing/fakePlatform';
 import type { PageContext } from '../page';
-import type { EarlyRequestSpec } from './firstScreen';
+import type { Tiles } from './firstScreen';
 
-/** How many tiles a page is drawn with for their markup: the home's eight categories. */
+/** How many tiles a page is drawn with for their markup: the home's eight categories; those beyond are drawn as the first. */
 export const TILES_DRAWN = 8;
 
 /**
  * The page as it waits for its first reply; with `tiles`, as it shows a reply whose list holds that
- * many items of `{{field}}` placeholders (the markup index.html fills from the real reply).
+ * many items of `{{field}}` placeholders, or one of each kind (the markup index.html fills from the
+ * real reply).
  */
-export async function renderFirstScreen(route = appConfig.entryPage, signedIn = false, tiles?: NonNullable<EarlyRequestSpec['tiles']>): Promise<string> {
+export async function renderFirstScreen(route = appConfig.entryPage, signedIn = false, tiles?: Tiles): Promise<string> {
   const { ctx } = createFakeContext({ store: signedIn ? { token: 'first-screen' } : {} });
   const placeholder = Object.fromEntries((tiles?.fields ?? []).map((field) => [field, `{{${field}}}`]));
+  // An item of each kind, or as many alike as the page draws at most.
+  const items = tiles?.kinds ? tiles.kinds.map((kind) => ({ ...placeholder, ...kind })) : Array.from({ length: TILES_DRAWN }, () => ({ ...placeholder }));
   // Without tiles no reply comes during the render: the page shows what it shows while it waits.
-  const reply = tiles ? Promise.resolve({ code: 1, msg: '', data: { [tiles.list]: Array.from({ length: TILES_DRAWN }, () => ({ ...placeholder })) } }) : new Promise<never>(() => {});
+  const reply = tiles ? Promise.resolve({ code: 1, msg: '', data: tiles.list ? { [tiles.list]: items } : items }) : new Promise<never>(() => {});
   const waiting: PageContext = { ...ctx, api: { request: () => reply as never, upload: () => new Promise(() => {}) } };
   const stack = new PageStack({ load: loadPageModule, createInstance: (module) => module.createPage(waiting), log: () => {} });
   await stack.reLaunch(route);
