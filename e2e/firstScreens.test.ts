@@ -70,6 +70,7 @@ describe('a page whose first screen is kept in a file of its own', () => {
     ['the tab bar', 'placeOrder/order/order', 'orders', DEMO_RESIDENT, '.tabbar-item:nth-child(4)', 'placeOrder/my/my'],
     ["the hall's tab bar", 'pages/car/index', 'hall', DEMO_COLLECTOR, '.tabbar-item:nth-child(2)', 'pages/zhouqi/index'],
     ['a row of the my page', 'placeOrder/my/my', 'my', DEMO_RESIDENT, '.menu li:nth-child(6) .row', 'placeOrder/my/money/index'],
+    ["the my page's collector row, whose status only the reply brings", 'placeOrder/my/my', 'my', DEMO_RESIDENT, '.menu li:nth-child(1) .row', 'placeOrder/my/enter'],
     ["a tab of the order list", 'placeOrder/order/order', 'orders', DEMO_RESIDENT, '.tab:nth-child(5)', undefined],
   ])('a tap on %s before the app has arrived is done once the app is up', async (_case, route, name, who, control, opens) => {
     const { context, errors, fresh } = await signedInPage(who);
@@ -118,6 +119,15 @@ describe('a page whose first screen is kept in a file of its own', () => {
     const perFrame = await fresh.evaluate(() => (window as unknown as { cardsPerFrame: number[] }).cardsPerFrame);
     const cards = await live.locator('.card').count();
     expect(Math.min(...perFrame)).toBe(cards);
+    // Drawn where the page draws them: nothing of the screen moves for them, nor when the app takes over.
+    const shifted = await fresh.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          new PerformanceObserver((list) => resolve(list.getEntries().reduce((sum, shift) => sum + (shift as unknown as { value: number }).value, 0))).observe({ type: 'layout-shift', buffered: true });
+          setTimeout(() => resolve(0), 500);
+        }),
+    );
+    expect(shifted).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -25,8 +25,15 @@ export function takeEarlyPlace(scope: Record<string, unknown> = window as never)
 /** The controls of a pre-rendered screen a tap or the focus can be on, as the app's page has them too. */
 const CONTROLS = 'a[href], button, input, select, textarea, [tabindex]';
 
-/** A control as both the pre-rendered screen and the app's page draw it: what it opens, its label, a button's or link's text. */
-const controlKey = (control: Element) => [control.tagName, control.getAttribute('data-opens'), control.getAttribute('aria-label'), control.matches('a, button') && control.textContent!.trim()].join('|');
+/**
+ * A control as both the pre-rendered screen and the app's page draw it: what it opens and its label,
+ * or a button's or link's text where it opens no page (the text of one that does may show what
+ * only the reply brings, a figure or a status).
+ */
+const controlKey = (control: Element) => {
+  const opens = control.getAttribute('data-opens');
+  return [control.tagName, opens, control.getAttribute('aria-label'), !opens && control.matches('a, button') && control.textContent!.trim()].join('|');
+};
 
 /** The controls under `root` alike to one with `key`, in the order of the page. */
 const alike = (root: ParentNode, key: string) => [...root.querySelectorAll(CONTROLS)].filter((other) => controlKey(other) === key) as HTMLElement[];
