@@ -194,9 +194,12 @@ describe('by keyboard alone', () => {
 });
 
 describe('an open dialog keeps the keyboard', () => {
+  // closed with its cancel button, or with Escape (which does what the cancel does)
   it.each([
     ["the moving booking's time picker (the UI kit's popup)", '搬家服务', 'placeOrder/moving/moving', ['预约'], '.van-popup:has(.van-picker)', '取消', 'button:text-is("现在用车")'],
+    ["the moving booking's time picker, closed with Escape", '搬家服务', 'placeOrder/moving/moving', ['预约'], '.van-popup:has(.van-picker)', 'Escape', 'button:text-is("现在用车")'],
     ["the recycling booking's own question (declined, back to the home)", '废纸回收', 'placeOrder/recycle/recycle', [], '.choice-dialog', '取消', '.category'],
+    ["the recycling booking's own question, declined with Escape", '废纸回收', 'placeOrder/recycle/recycle', [], '.choice-dialog', 'Escape', '.category'],
   ])('%s: Tab and Shift+Tab go round inside it, and once it is closed the page has the keyboard again', async (_case, category, route, openers, dialog, closeWith, onPage) => {
     const { page, context, errors } = await newPhone(browser);
     await signIn(page, app);
@@ -220,8 +223,12 @@ describe('an open dialog keeps the keyboard', () => {
     }
     expect(stops.size).toBeGreaterThan(1);
 
-    await tabTo(page, open.getByRole('button', { name: closeWith }));
-    await page.keyboard.press('Enter');
+    if (closeWith === 'Escape') {
+      await page.keyboard.press('Escape');
+    } else {
+      await tabTo(page, open.getByRole('button', { name: closeWith }));
+      await page.keyboard.press('Enter');
+    }
     await open.waitFor({ state: 'hidden' });
     // The focus back where the dialog was opened from, and the keyboard free to go round the page.
     const opener = openers.at(-1);

@@ -64,4 +64,29 @@ describe('the keyboard inside the open dialog', () => {
     release();
     expect(tabTo('#field')).toBe('field');
   });
+
+  describe('Escape', () => {
+    /** Escape pressed in the page: which control it tapped, and whether the page saw the key as handled. */
+    function escape(markup: string) {
+      page(markup);
+      const tapped: string[] = [];
+      document.addEventListener('click', (event) => tapped.push((event.target as Element).id));
+      const key = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+      document.body.dispatchEvent(key);
+      return [tapped, key.defaultPrevented];
+    }
+
+    it.each([
+      ['taps our dialog\'s marked control', app + '<div role="dialog"><button id="ok">确定</button><button id="cancel" data-dismiss>取消</button></div>', ['cancel'], true],
+      ["taps the picker's cancel", app + '<div class="van-overlay" id="overlay"></div><div class="van-popup" role="dialog"><button id="cancel" class="van-picker__cancel">取消</button></div>', ['cancel'], true],
+      ["taps a confirmation's cancel", app + '<div class="van-dialog" role="dialog"><button id="cancel" class="van-dialog__cancel">取消</button><button class="van-dialog__confirm">确定</button></div>', ['cancel'], true],
+      ['taps the overlay of a sheet without a cancel', app + '<div class="van-overlay" id="overlay"></div><div class="van-popup" role="dialog"><button id="pay">确定</button></div>', ['overlay'], true],
+      ['dismisses only the top dialog', app + '<div role="dialog"><button id="under" data-dismiss>x</button></div><div role="dialog"><button id="top" data-dismiss>x</button></div>', ['top'], true],
+      ['leaves an alert open', app + '<div class="van-dialog" role="dialog"><button id="ok" class="van-dialog__confirm">确定</button></div>', [], false],
+      ['leaves a dialog whose cancel is disabled open', app + '<div role="dialog"><button id="cancel" data-dismiss disabled>取消</button></div>', [], false],
+      ['does nothing without a dialog', app, [], false],
+    ])('%s', (_case, markup, tapped, handled) => {
+      expect(escape(markup)).toEqual([tapped, handled]);
+    });
+  });
 });
