@@ -4,7 +4,7 @@ import { signInFirst } from '@/core/signIn';
 import type { ChosenLocation, GeocodeResult } from '@/core/platform';
 import type { AgreementEntry, CarType, MoveEstimate, VehicleTerms } from '@shared/contract/moving';
 import { createDatetimePicker, type PickedTime } from '@/components/datetime-piker/picker';
-import { confirmBooked, payMovingOrder, type PayType } from './payment';
+import { confirmBooked, payMovingOrder, paySheetActions, type PayType } from './payment';
 import { oneAtATime } from '@/core/action';
 
 export const PERSONS = ['没有', '有1人跟车', '有2人跟车'];
@@ -280,6 +280,7 @@ export const createPage = definePage((ctx) => {
   }
 
   return {
+    ...paySheetActions(state),
     state,
     picker,
 
@@ -370,14 +371,6 @@ export const createPage = definePage((ctx) => {
         return;
       }
       await ctx.ui.modal({ title: '系统提示', content: res.msg, showCancel: false });
-    },
-
-    choosePayType(value: PayType) {
-      state.payType = value;
-    },
-
-    closePaySheet() {
-      state.payTypeShow = false;
     },
 
     async pay() {

@@ -16,6 +16,21 @@ function wechatFields(data: PaymentReply | null | undefined) {
   return { appid, noncestr, package: pkg, partnerid, prepayid, timestamp, sign };
 }
 
+/** What the payment sheet does to its page's state: shown, hidden, a way of paying chosen. */
+export function paySheetActions(state: { payTypeShow: boolean; payType: PayType }) {
+  return {
+    openPaySheet() {
+      state.payTypeShow = true;
+    },
+    closePaySheet() {
+      state.payTypeShow = false;
+    },
+    choosePayType(value: PayType) {
+      state.payType = value;
+    },
+  };
+}
+
 /**
  * Prepares a moving order's payment (`pay/pay` for the basic price, `pay/dual_payment` for the
  * balance) and hands it to the phone's payment service. True once paid, also when the order is found paid

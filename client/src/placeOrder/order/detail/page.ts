@@ -4,7 +4,7 @@ import type { OrderRecord, OrderPhoto } from '@shared/contract/orders';
 import { AWAITING_PAYMENT, HELD_STATUSES, awaitsPayment, detailStatusText, isMoving, payByText } from '../status';
 import { confirmCancel } from '../cancel';
 import { oneAtATime } from '@/core/action';
-import { confirmBooked, payMovingOrder, type PayType } from '@/placeOrder/moving/moving/payment';
+import { confirmBooked, payMovingOrder, paySheetActions, type PayType } from '@/placeOrder/moving/moving/payment';
 import { hasNumber } from '@/pages/member/onelistinfo/dial';
 
 export const createPage = definePage((ctx) => {
@@ -57,18 +57,8 @@ export const createPage = definePage((ctx) => {
       await load();
     },
 
-    /** "去支付" of an unpaid move: the booking's payment sheet; paid, the page shows the paid order. */
-    openPaySheet() {
-      state.payTypeShow = true;
-    },
-
-    closePaySheet() {
-      state.payTypeShow = false;
-    },
-
-    choosePayType(value: PayType) {
-      state.payType = value;
-    },
+    /** "去支付" of an unpaid move opens the booking's payment sheet; paid, the page shows the paid order. */
+    ...paySheetActions(state),
 
     async pay() {
       const paid = await paying((api) => payMovingOrder({ ...ctx, api }, 'pay/pay', state.id, state.payType));

@@ -5,7 +5,7 @@ import { HELD_STATUSES, awaitsPayment, isMoving, isPresent, listStatusText, payB
 import { confirmCancel } from '../cancel';
 import { tabBarLinks } from '@/components/tabbar/items';
 import { oneAtATime } from '@/core/action';
-import { confirmBooked, payMovingOrder, type PayType } from '@/placeOrder/moving/moving/payment';
+import { confirmBooked, payMovingOrder, paySheetActions, type PayType } from '@/placeOrder/moving/moving/payment';
 import { signInFirst } from '@/core/signIn';
 
 export const ORDER_TABS = [
@@ -97,6 +97,7 @@ export const createPage = definePage((ctx) => {
   }
 
   return {
+    ...paySheetActions(state),
     state,
     tabBar: tabBarLinks(ctx),
 
@@ -155,14 +156,6 @@ export const createPage = definePage((ctx) => {
     payNow(order: OrderRecord) {
       state.payingId = order.id;
       state.payTypeShow = true;
-    },
-
-    choosePayType(value: PayType) {
-      state.payType = value;
-    },
-
-    closePaySheet() {
-      state.payTypeShow = false;
     },
 
     async payBasicPrice() {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { definePage } from '@/core/page';
 import type { BalanceInfo } from '@shared/contract/moving';
-import { payMovingOrder, type PayType } from '@/placeOrder/moving/moving/payment';
+import { payMovingOrder, paySheetActions, type PayType } from '@/placeOrder/moving/moving/payment';
 import { oneAtATime } from '@/core/action';
 
 export const createPage = definePage((ctx) => {
@@ -15,6 +15,7 @@ export const createPage = definePage((ctx) => {
   const paying = oneAtATime(ctx.api, (on) => (state.paying = on));
 
   return {
+    ...paySheetActions(state),
     state,
 
     /** The paid line names the order's own vehicle; the balance comes in its parts. */
@@ -30,18 +31,6 @@ export const createPage = definePage((ctx) => {
       state.id = query.id ?? '';
       const res = await ctx.api.request('move/againPayInfo', { id: state.id });
       if (Number(res.code) === 1 && res.data) state.payinfo = res.data;
-    },
-
-    openPaySheet() {
-      state.payTypeShow = true;
-    },
-
-    closePaySheet() {
-      state.payTypeShow = false;
-    },
-
-    choosePayType(value: PayType) {
-      state.payType = value;
     },
 
     async pay() {
