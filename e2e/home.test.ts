@@ -151,6 +151,28 @@ describe('weekly news', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it("draws an article's numbered list as such once the UI kit's reset of lists has come", async () => {
+    const { page, context, errors } = await newPhone(browser);
+    await page.goto(`${app.url}#/placeOrder/weekly/weekly`);
+    await waitForTop(page, 'placeOrder/weekly/weekly');
+    // The UI kit's stylesheets come once the first page is done; with them, a plain list has no numbers.
+    const plainList = () => page.evaluate(() => {
+      const list = document.body.appendChild(document.createElement('ol'));
+      const style = getComputedStyle(list).listStyleType;
+      list.remove();
+      return style;
+    });
+    await expect.poll(plainList, { timeout: 15_000 }).toBe('none');
+    await topFrame(page).locator('.list .row', { hasText: '纸箱回收前，先做好这三步' }).click();
+    await waitForTop(page, 'placeOrder/weekly/detail');
+    const list = topFrame(page).locator('.rich-text ol');
+    await list.waitFor();
+    const drawn = await list.evaluate((ol) => ({ style: getComputedStyle(ol).listStyleType, indented: parseFloat(getComputedStyle(ol).paddingLeft) > 0 }));
+    expect(drawn).toEqual({ style: 'decimal', indented: true });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
 
 describe('opening the app on a page', () => {

@@ -7,7 +7,7 @@ const pic = (n: number) => demoPicture(`news${n}.svg`);
 const topics: { title: string; body: string; withPicture?: boolean }[] = [
   { title: '垃圾分类小课堂：可回收物有哪些', body: '<p>可回收物主要包括废纸、塑料、玻璃、金属和织物五大类。</p><p>投放前请尽量保持清洁干燥，纸箱压平，瓶罐倒空。</p>', withPicture: true },
   { title: '旧衣服别扔，这样处理更环保', body: '<p>干净的旧衣物可以预约上门回收，经过分拣后一部分捐赠，一部分再生为纤维原料。</p>' },
-  { title: '纸箱回收前，先做好这三步', body: '<p>1. 拆掉胶带和塑料膜；2. 压平叠放；3. 保持干燥。这样称重更准，价格更好。</p>', withPicture: true },
+  { title: '纸箱回收前，先做好这三步', body: '<p>纸箱回收前，请做好这三步：</p><ol><li>拆掉胶带和塑料膜</li><li>压平叠放</li><li>保持干燥</li></ol><p>这样称重更准，价格更好。</p>', withPicture: true },
   { title: '本周回收价格行情', body: '<p>本周废纸价格小幅上涨，金属价格持平，塑料瓶价格稳定。具体以回收员上门称重为准。</p>' },
   { title: '搬家季来了：打包清单请收好', body: '<p>易碎品单独包裹，衣物用收纳袋，书籍分小箱装。大件家具提前拆卸，搬运更安全。</p>', withPicture: true },
   { title: '积分商城上新：绿植盆栽免费换', body: '<p>完成回收订单即可获得积分，本周新上架桌面绿植，积分即可兑换。</p>' },
