@@ -174,12 +174,12 @@ describe('index.html before the app arrives', () => {
     const screen =
       '<div class="first-screen"><nav><button type="button" class="tab on">全部</button><button type="button" class="tab">待接单</button></nav>' +
       '<main tabindex="0"><div class="banner"></div><button type="button" data-opens="/a">打开</button><button type="button" data-opens="/b">打开</button>' +
-      '<button type="button" class="row"><span>设置</span></button><button type="button" class="row"><span>设置</span></button><button type="button" data-opens="/enter">入驻<span>已驳回</span></button></main></div>';
+      '<button type="button" class="row"><span>设置</span></button><button type="button" class="row"><span>设置</span></button></main><button type="button" data-opens="/enter">入驻<span>已驳回</span></button></div>';
     // The app's page: another tab chosen, a card before the rest, the tiles drawn, classes that differ.
     const live =
       '<section class="page-frame"><nav><button type="button" class="tab">全部</button><button type="button" class="tab on">待接单</button></nav>' +
       '<main tabindex="0"><article><button type="button">去支付</button></article><div class="banner"></div><ul class="tiles"><li><button type="button" class="tile">纸</button></li><li><button type="button" class="tile">铁</button></li></ul>' +
-      '<button type="button" data-opens="/a">打开</button><button type="button" data-opens="/b">打开</button><button type="button" class="row wide"><span>设置</span></button><button type="button" class="row wide"><span>设置</span></button><button type="button" data-opens="/enter">入驻<span>申请中</span></button></main></section>';
+      '<button type="button" data-opens="/a">打开</button><button type="button" data-opens="/b">打开</button><button type="button" class="row wide"><span>设置</span></button><button type="button" class="row wide"><span>设置</span></button></main><button type="button" data-opens="/enter">入驻<span>申请中</span></button></section>';
     const tiles = { after: '.first-screen .banner', box: '.tiles', list: 'type', fields: ['name'], keep: 'tiles', markup: { open: '<ul class="tiles">', close: '</ul>', items: ['<li><button type="button" class="tile">{{name}}</button></li>'] } };
 
     /** Boots on the screen, acts on it, hands over to the app's page: what the app's page was then tapped and focused on. */
