@@ -121,9 +121,8 @@ export function firstScreen(options: FirstScreenOptions): Plugin {
           const markup = otherMarkups[i];
           const tiles = options.tiles[route];
           const tileMarkup = tileMarkups.get(route);
-          const tilesDrawn = tileMarkup ? tileMarkup.open + tileMarkup.items.join('') + tileMarkup.close : '';
           // Its styles travel with it (and go with it when the app takes over), those of its tiles too.
-          const styles = `<style>${await criticalCss(markup + tilesDrawn, stylesOf([route]), bundle)}${shownWhenNamed(screen.name)}</style>`;
+          const styles = `<style>${await criticalCss(markup + everyTile(tileMarkup), stylesOf([route]), bundle)}${shownWhenNamed(screen.name)}</style>`;
           const tilesScript = tileMarkup ? `<script type="application/json" class="first-tiles">${inertJson({ ...tiles, markup: tileMarkup })}</script>` : '';
           const source = frameOf(screen.name, styles + markup + tilesScript);
           const file = `first-screen-${screen.name}-${crypto.createHash('sha256').update(source).digest('hex').slice(0, 10)}.html`;
@@ -137,8 +136,7 @@ export function firstScreen(options: FirstScreenOptions): Plugin {
         const otherScreens = inPage.map(({ screen, markup }) => frameOf(screen.name, markup)).join('');
         const styles = stylesOf([options.entryRoute, ...inPage.map(({ route }) => route)]);
         // The tiles index.html draws before the app has arrived need their styles as much.
-        const tilesDrawn = tileMarkup ? tileMarkup.open + tileMarkup.items.join('') + tileMarkup.close : '';
-        const critical = await criticalCss(entryMarkup + otherScreens + tilesDrawn, styles, bundle);
+        const critical = await criticalCss(entryMarkup + otherScreens + everyTile(tileMarkup), styles, bundle);
 
         // The app's own modules, which the entry imports: asked for with it, not once it has arrived.
         const entryModules = [...loadedByEntry]
@@ -169,6 +167,11 @@ export function firstScreen(options: FirstScreenOptions): Plugin {
       },
     },
   };
+}
+
+/** Every tile of the markup in its box, for the styles they use ('' without tiles). */
+function everyTile(markup: TileMarkup | undefined): string {
+  return markup ? markup.open + markup.items.join('') + markup.close : '';
 }
 
 /** The items up to the last one that differs from the first. */
