@@ -8,7 +8,9 @@ import { firstScreen } from './scripts/build/firstScreen';
 import { EARLY_REQUESTS, FIRST_SCREENS, FIRST_TILES, LOCATED_REQUESTS, OPENED_BY_THEMSELVES } from './client/src/core/boot/earlyRequests';
 import { POSITION_OPTIONS } from './client/src/core/boot/firstScreen';
 import { STANDIN_MAP_KEY } from './client/src/core/settings';
+import { barIcons } from './scripts/build/barIcons';
 import { hashedPictures } from './scripts/build/hashedPictures';
+import { BAR_ICON_FILES } from './client/src/components/tabbar/iconFiles';
 import { precompressPlugin } from './scripts/build/precompress';
 import { compileHints } from './scripts/build/compileHints';
 import { vantIconFontFile } from './scripts/build/vantIconFont';
@@ -18,7 +20,11 @@ const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, here('./client'), 'VITE_');
   // The lists' empty-state pictures show only when a list is empty: fetched then, not carried in every list's code.
-  const pictures = hashedPictures(here('./client/public'), ['static/nodata.webp', 'static/none_message.webp', 'static/no-data.webp']);
+  // The bars' icons are drawn from their markup: their paths stay as written.
+  const pictures = hashedPictures(here('./client/public'), {
+    filesOnly: ['static/nodata.webp', 'static/none_message.webp', 'static/no-data.webp'],
+    asWritten: BAR_ICON_FILES,
+  });
   return {
     root: here('./client'),
     base: './',
@@ -28,6 +34,7 @@ export default defineConfig(({ command, mode }) => {
       Components({ resolvers: [VantResolver()], dts: false }),
       vantIconFontFile(here('./node_modules/.cache/kestrum')),
       pictures,
+      barIcons(here('./client/public'), BAR_ICON_FILES),
       firstScreen({
         configFile: here('./vite.config.ts'),
         prerenderModule: '/src/core/boot/prerender.ts',

@@ -1,9 +1,11 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { barIcons } from './scripts/build/barIcons';
+import { BAR_ICON_FILES } from './client/src/components/tabbar/iconFiles';
 import { fileURLToPath } from 'node:url';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), barIcons(fileURLToPath(new URL('./client/public', import.meta.url)), BAR_ICON_FILES)],
   // The pictures views name by their address ("/static/..."), as the client's build finds them.
   publicDir: fileURLToPath(new URL('./client/public', import.meta.url)),
   resolve: {

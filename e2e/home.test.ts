@@ -6,12 +6,16 @@ import { app, browser, DEMO_COLLECTOR, DEMO_RESIDENT, holdBackAppScript, newPhon
 
 useStand();
 
-/** What a picture address shows: the build puts small pictures into the code as data: addresses. */
-function pictureOf(src: string | null): string | null {
-  if (!src) return src;
-  if (src.startsWith('data:image/svg+xml,')) return decodeURIComponent(src.slice('data:image/svg+xml,'.length));
-  return fs.readFileSync(path.join(import.meta.dirname, '../client/public', src), 'utf8').trim();
-}
+/** The markup of one of the site's pictures. */
+const fileMarkup = (picture: string) => fs.readFileSync(path.join(import.meta.dirname, '../client/public', picture), 'utf8').trim();
+
+/** Markup as the page holds it once drawn into it. */
+const drawnInPage = (page: Page, markup: string) =>
+  page.evaluate((markup) => {
+    const box = document.createElement('span');
+    box.innerHTML = markup;
+    return box.innerHTML;
+  }, markup);
 
 /** The label colour and picture of the bar item that is marked current. */
 async function currentTab(page: Page) {
@@ -19,7 +23,8 @@ async function currentTab(page: Page) {
   return {
     text: await item.locator('.tabbar-text').textContent(),
     color: await item.locator('.tabbar-text').evaluate((el) => getComputedStyle(el).color),
-    icon: await item.locator('img').getAttribute('src'),
+    // The markup drawn into the page (an <img> gives its address, which no markup equals).
+    icon: await item.locator('.tabbar-icon').evaluate((icon) => (icon instanceof HTMLImageElement ? icon.getAttribute('src') : icon.innerHTML)),
   };
 }
 
@@ -75,7 +80,7 @@ describe('resident home and tab bar', () => {
       await waitForTop(page, route);
       expect(await stackRoutes(page)).toEqual([route]);
       const tab = await currentTab(page);
-      expect({ ...tab, icon: pictureOf(tab.icon) }).toEqual({ text, color: 'rgb(12, 136, 76)', icon: pictureOf(`/static/img/${icon}.svg`) });
+      expect(tab).toEqual({ text, color: 'rgb(12, 136, 76)', icon: await drawnInPage(page, fileMarkup(`/static/img/${icon}.svg`)) });
     }
     expect(errors).toEqual([]);
     await context.close();

@@ -18,3 +18,8 @@ interface ImportMetaEnv {
   readonly VITE_PAYMENT_SANDBOX_URL?: string;
   readonly VITE_WECHAT_SANDBOX_URL?: string;
 }
+declare module 'virtual:bar-icons' {
+  /** The bars' icons' markup by their paths. */
+  const markup: Readonly<Record<string, string>>;
+  export default markup;
+}

@@ -9,11 +9,12 @@ fs.mkdirSync(path.join(publicDir, 'static'));
 fs.writeFileSync(path.join(publicDir, 'static/mark.png'), Buffer.alloc(300, 1));
 fs.writeFileSync(path.join(publicDir, 'static/empty.webp'), Buffer.alloc(300, 2));
 fs.writeFileSync(path.join(publicDir, 'static/large.png'), Buffer.alloc(5000, 3));
+fs.writeFileSync(path.join(publicDir, 'static/drawn.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
 afterAll(() => fs.rmSync(publicDir, { recursive: true, force: true }));
 
 /** The chunk's code as the plugin writes it, and the files it emitted. */
 function render(code: string) {
-  const plugin = hashedPictures(publicDir, ['static/empty.webp']);
+  const plugin = hashedPictures(publicDir, { filesOnly: ['static/empty.webp'], asWritten: ['static/drawn.svg'] });
   const emitted: string[] = [];
   const build = {
     emitFile: ({ name }: { name: string }) => (emitted.push(name), name),
@@ -29,6 +30,7 @@ describe('pictures named by the code', () => {
     ['a small picture kept as a file is named by its hashed copy', '"/static/empty.webp"', /^"\/assets\/empty-h4sh\.webp"$/, ['empty.webp']],
     ['a large picture is named by its hashed copy, from the assets folder too', '`../static/large.png`', /^`\.\/large-h4sh\.png`$/, ['large.png']],
     ['a picture the site does not have is left as it is', '"/static/gone.png"', /^"\/static\/gone\.png"$/, []],
+    ['a small picture the code draws from its markup keeps its path', '"/static/drawn.svg"', /^"\/static\/drawn\.svg"$/, []],
   ])('%s', (_, literal, expected, files) => {
     const { code, emitted } = render(literal);
     expect(code).toMatch(expected);

@@ -18,8 +18,13 @@ const INLINE_LIMIT = 4096;
  * Paths built at run time, and pictures named by the backend's data, keep the plain files, which
  * stay in place. `filesOnly` are small pictures that stay files all the same: those a page seldom
  * shows (a list's empty state), which would otherwise weigh on its first screen every time.
+ * `asWritten` are pictures whose paths stay as the code writes them: the code draws them from their
+ * markup, which it carries itself, and names them only to say which.
  */
-export function hashedPictures(publicDir: string, filesOnly: string[] = []): Plugin & { api: { rewrite(html: string): string } } {
+export function hashedPictures(
+  publicDir: string,
+  { filesOnly = [], asWritten = [] }: { filesOnly?: readonly string[]; asWritten?: readonly string[] } = {},
+): Plugin & { api: { rewrite(html: string): string } } {
   const emitted = new Map<string, string>();
   return {
     api: {
@@ -38,7 +43,7 @@ export function hashedPictures(publicDir: string, filesOnly: string[] = []): Plu
       let changed = false;
       const out = code.replace(PICTURE_LITERAL, (whole, quote: string, from: string, picture: string) => {
         const file = path.join(publicDir, picture);
-        if (!fs.existsSync(file)) return whole;
+        if (asWritten.includes(picture) || !fs.existsSync(file)) return whole;
         let name = emitted.get(picture);
         if (!name) {
           const source = fs.readFileSync(file);

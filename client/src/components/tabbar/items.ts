@@ -1,4 +1,5 @@
 import type { Log, Navigation } from '@/core/platform';
+import BAR_ICONS from 'virtual:bar-icons';
 import { parseUrl } from '@/core/routes';
 
 /** One entry of a bottom bar. */
@@ -55,3 +56,11 @@ const TAB_PAGES = new Set([...residentItems, ...collectorItems(true)].map((item)
 
 /** Whether the page is one of a bar's tabs, which open as the only page of the stack. */
 export const isTabPage = (url: string) => TAB_PAGES.has(parseUrl(url).path);
+
+/**
+ * The markup of one of the bars' own icons by its path ("/static/dc.svg"); nothing for any other
+ * picture. The bar draws it into the page itself: an SVG picture in an <img> is a document of its
+ * own, which the phone builds on its main thread before the frame that shows it (about 10 ms each at
+ * a 4x slower CPU, four of them before a tab page's first paint).
+ */
+export const barIconMarkup = (picture: string): string | undefined => (Object.hasOwn(BAR_ICONS, picture) ? BAR_ICONS[picture] : undefined);
