@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { fullWidthImages } from './richText';
 import { sanitizeHtml } from './sanitizeHtml';
+import { showRichText } from './showRichText';
 
 describe('rich text sanitiser', () => {
   it.each([
@@ -21,5 +22,16 @@ describe('rich text sanitiser', () => {
   it('treats a missing or non-text value as empty', () => {
     expect(sanitizeHtml(null)).toBe('');
     expect(sanitizeHtml({ html: '<b>' })).toBe('');
+  });
+});
+
+describe('showing rich text where the browser has no sanitiser of its own', () => {
+  it('shows it as DOMPurify makes it, once its code is in', async () => {
+    const box = document.createElement('div');
+    const html = '<p data-x="1" onclick="alert(1)">hi<script>alert(1)</script></p><img src="a.png" onerror="alert(1)">';
+    await showRichText(box, html);
+    expect(box.innerHTML).toBe('<p>hi</p><img src="a.png">');
+    await showRichText(box, null);
+    expect(box.innerHTML).toBe('');
   });
 });

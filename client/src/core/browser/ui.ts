@@ -6,6 +6,12 @@ import { retryingImport } from '../lazyImport';
 const DEFAULT_TOAST_MS = 1500;
 /** Vant's toast and dialog code; a load that failed is tried on the next use and when the network returns. */
 export const loadVantUi = retryingImport(() => import('./vantUi'));
+/**
+ * DOMPurify, for rich text where the browser has no sanitiser of its own. Loaded from here, a part of
+ * the app's entry, so that the rich text's own small module, which the pages showing rich text share,
+ * is copied into them rather than fetched as a file of its own.
+ */
+export const loadSanitiser = retryingImport(() => import('../sanitizeHtml'));
 /** Runs `show` once Vant is there; when its code cannot be had now, there is nothing to show it with. */
 const withVant = (show: (vant: Awaited<ReturnType<typeof loadVantUi>>) => unknown) => void loadVantUi().then(show, () => {});
 if (typeof window !== 'undefined') window.addEventListener('online', () => withVant(() => {}));

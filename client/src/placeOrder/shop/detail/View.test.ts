@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { mountView } from '@/core/testing/mountView';
 import { Swipe, SwipeItem } from 'vant';
 import View from './View.vue';
@@ -33,7 +33,8 @@ describe('goods detail view', () => {
   it('shows the description as sanitised rich text', async () => {
     const el = await render({ ...goods, details: '<p>好物</p><img src="/g.svg" onerror="alert(1)"><script>alert(2)</script>' });
     const details = el.querySelector('.details')!;
-    expect(details.textContent).toContain('好物');
+    // Shown once the sanitiser's code is in: jsdom has no sanitiser of its own.
+    await vi.waitFor(() => expect(details.textContent).toContain('好物'));
     expect(details.querySelector('img')?.hasAttribute('onerror')).toBe(false);
     expect(details.querySelector('script')).toBeNull();
   });

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createApp, h, nextTick } from 'vue';
 import View from './View.vue';
 import { createPage } from './page';
@@ -14,6 +14,8 @@ describe('weekly article view', () => {
     const el = document.createElement('div');
     createApp({ render: () => h(View, { page }) }).mount(el);
     await nextTick();
+    // Shown once the sanitiser's code is in: jsdom has no sanitiser of its own.
+    await vi.waitFor(() => expect(el.querySelector('img')).not.toBeNull());
     const img = el.querySelector('img')!;
     expect(img.getAttribute('src')).toBe('/n1.svg');
     expect(img.getAttribute('style')).toBe('width:100%;height:auto;display:block');

@@ -1,0 +1,54 @@
+import { loadSanitiser } from './browser/ui';
+
+type ElementName = string | { name: string; namespace: string };
+
+/**
+ * What rich text may not carry besides what any sanitiser removes (scripts, event handlers,
+ * javascript: links), as DOMPurify leaves it: these elements go with what is in them, a form's
+ * controls leave their text behind.
+ */
+const RICH_TEXT_SANITIZER: { removeElements: ElementName[]; replaceWithChildrenElements: ElementName[] } = {
+  removeElements: [
+    'script',
+    'style',
+    'iframe',
+    'object',
+    'embed',
+    'input',
+    { name: 'svg', namespace: 'http://www.w3.org/2000/svg' },
+    { name: 'math', namespace: 'http://www.w3.org/1998/Math/MathML' },
+  ],
+  replaceWithChildrenElements: ['form', 'button', 'textarea', 'select'],
+};
+
+interface PlatformSanitiser {
+  setHTML(html: string, options: { sanitizer: typeof RICH_TEXT_SANITIZER }): void;
+}
+
+/**
+ * Shows rich text from the backend in `box`, made safe: no scripts, no event-handler attributes, no
+ * javascript: links, no data attributes; pictures and inline styles stay. By the browser's own
+ * sanitiser at once where it has one, else by DOMPurify once its code is in (texts shown meanwhile
+ * are shown in turn, so the latest stays).
+ */
+export function showRichText(box: Element, html: unknown): Promise<void> {
+  const text = typeof html === 'string' ? html : '';
+  if (hasPlatformSanitiser(box)) {
+    box.setHTML(text, { sanitizer: RICH_TEXT_SANITIZER });
+    dropDataAttributes(box);
+    return Promise.resolve();
+  }
+  return loadSanitiser().then(({ sanitizeHtml }) => {
+    box.innerHTML = sanitizeHtml(text);
+  });
+}
+
+function hasPlatformSanitiser(box: Element): box is Element & PlatformSanitiser {
+  return typeof (box as Partial<PlatformSanitiser>).setHTML === 'function';
+}
+
+function dropDataAttributes(box: Element): void {
+  for (const element of box.querySelectorAll('*')) {
+    for (const name of element.getAttributeNames()) if (name.startsWith('data-')) element.removeAttribute(name);
+  }
+}
