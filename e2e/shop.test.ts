@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { app, browser, holdBackAppScript, newPhone, signIn, topFrame, useStand, waitForTop } from './harness';
+import { app, browser, holdBackAppScript, holdRequests, newPhone, signIn, topFrame, useStand, waitForTop } from './harness';
 import { ledgerMismatches } from '../server/src/ledger';
 import { runOperator } from '../server/src/operator';
 
@@ -121,6 +121,74 @@ describe('the shop opened by its address', () => {
     await waitForTop(fresh, route.split('?')[0]);
     const first = await topFrame(fresh).locator(picture).first().getAttribute('src');
     expect(askedEarly).toContain(first);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("the goods detail opened by a link asks for its carousel's first picture and its description's before its reply has come", async () => {
+    const { page, context, errors } = await newPhone(browser);
+    await signIn(page, app);
+    const fresh = await context.newPage();
+    const answer = await holdRequests(fresh, /\/api\/shop\/details$/);
+    let replied = false;
+    const askedBefore: string[] = [];
+    fresh.on('request', (request) => {
+      if (!replied && request.resourceType() === 'image') askedBefore.push(new URL(request.url()).pathname);
+    });
+    await fresh.goto(`${app.url}#/placeOrder/shop/detail?id=1`);
+    await fresh.waitForTimeout(500);
+    replied = true;
+    answer();
+    await waitForTop(fresh, 'placeOrder/shop/detail');
+    const detail = topFrame(fresh);
+    const carousel = await detail.locator('.swipe-img').first().getAttribute('src');
+    const description = await detail.locator('.rich-text img').first().getAttribute('src');
+    expect(askedBefore).toEqual([carousel, description]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ["the browser's own sanitiser", false],
+    ['DOMPurify, where the browser has none', true],
+  ])("shows a goods' description made safe by %s, under none of the page's own styles", async (_, withoutPlatformSanitiser) => {
+    const hostile = [
+      '<p class="title" data-note="x" onclick="window.__hit = 1">说明</p>',
+      '<img src="/nowhere.png" onerror="window.__hit = 2" style="width:50%">',
+      '<script>window.__hit = 3</script>',
+      '<a href="javascript:window.__hit = 4">链接</a>',
+      '<iframe src="/"></iframe><svg onload="window.__hit = 5"></svg><form><button>按钮</button></form>',
+    ].join('');
+    const id = Number(
+      app.db
+        .prepare(
+          `INSERT INTO goods (title, img, integral, price_fen, list_price_fen, amount_fen, stock, on_sale, type_id, details)
+           VALUES ('描述测试', '/static/demo/goods1.svg', 100, 0, 900, 500, 5, 1, 1, ?)`,
+        )
+        .run(hostile).lastInsertRowid,
+    );
+    const { page, context, errors } = await newPhone(browser);
+    if (withoutPlatformSanitiser) await context.addInitScript(() => delete (Element.prototype as { setHTML?: unknown }).setHTML);
+    const sanitiserScripts: string[] = [];
+    page.on('request', (request) => /\/assets\/sanitizeHtml-/.test(request.url()) && sanitiserScripts.push(request.url()));
+    await page.goto(`${app.url}#/placeOrder/shop/detail?id=${id}`);
+    await waitForTop(page, 'placeOrder/shop/detail');
+    const platform = await page.evaluate(() => typeof (Element.prototype as { setHTML?: unknown }).setHTML === 'function');
+    const detail = topFrame(page);
+    const text = detail.locator('.rich-text');
+    await text.locator('a', { hasText: '链接' }).waitFor();
+    await text.locator('p').click();
+    await text.locator('a').click();
+    await page.waitForTimeout(200);
+
+    expect(await text.innerHTML()).toBe('<p class="title">说明</p><img src="/nowhere.png" style="width:50%"><a>链接</a>按钮');
+    expect(await page.evaluate(() => (window as { __hit?: unknown }).__hit)).toBeUndefined();
+    expect(sanitiserScripts.length > 0).toBe(withoutPlatformSanitiser || !platform);
+    // The page's styles are its own boxes': its title is large, the description's paragraph is not.
+    const fontSize = (selector: string) => detail.locator(selector).first().evaluate((element) => getComputedStyle(element).fontSize);
+    expect(await fontSize('.name-block .title')).toBe('19px');
+    expect(await fontSize('.rich-text .title')).not.toBe('19px');
+    expect(await detail.locator('.bar .exchange').evaluate((element) => getComputedStyle(element).backgroundColor)).toBe('rgb(214, 50, 40)');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -9,7 +9,7 @@ import type { CarType } from '../../shared/contract/moving';
 import type { DB } from './db';
 import { HOME_BANNERS, HOME_CATEGORIES } from './modules/home';
 import { carTypes } from './modules/moving';
-import { GOODS_PAGE } from './modules/shop';
+import { GOODS_PAGE, firstGoodsPictures } from './modules/shop';
 
 /** CSP sources for the inline scripts of the client's index.html, which runs nothing else inline. */
 export function inlineScriptHashes(clientDir: string): string[] {
@@ -24,12 +24,14 @@ export function inlineScriptHashes(clientDir: string): string[] {
  * script, which would otherwise wait a round trip for the page's first reply: the home's first
  * banner and the shop's first goods picture (preloaded on those pages), the home's categories
  * (drawn at once), and the vehicle types that `move/carType` offers where a region has no tariffs of
- * its own and, as a rule, where it has (the moving booking shows them until its reply). Each as the
- * page's own first reply has it.
+ * its own and, as a rule, where it has (the moving booking shows them until its reply), and by goods
+ * id the pictures the detail page of each goods of the shop's first page draws first (preloaded
+ * there). Each as the page's own first reply has it.
  */
 export interface FirstScreenData {
   banner?: string;
   goods?: string;
+  goodsPictures?: Record<string, string[]>;
   categories?: { id: number; img: string; name: string; title: string }[];
   vehicles?: CarType[];
 }
@@ -38,9 +40,16 @@ export function firstScreenData(db: DB): FirstScreenData {
   const sitePicture = (row: { img?: unknown } | undefined) => (typeof row?.img === 'string' && /^\/[^\s<>]*$/.test(row.img) ? row.img : undefined);
   const categories = db.prepare(HOME_CATEGORIES).all() as NonNullable<FirstScreenData['categories']>;
   const vehicles = carTypes(db);
+  const goodsPictures = Object.fromEntries(
+    firstGoodsPictures(db).flatMap(({ id, pictures }) => {
+      const ours = pictures.filter((picture) => sitePicture({ img: picture }));
+      return ours.length ? [[String(id), ours]] : [];
+    }),
+  );
   return {
     banner: sitePicture(db.prepare(HOME_BANNERS).get() as { img: string } | undefined),
     goods: sitePicture(db.prepare(GOODS_PAGE).get({ type: 0, limit: 1, offset: 0 }) as { img: string } | undefined),
+    goodsPictures: Object.keys(goodsPictures).length ? goodsPictures : undefined,
     categories: categories.length ? categories : undefined,
     vehicles: vehicles.length && vehicles.every((vehicle) => sitePicture(vehicle)) ? vehicles : undefined,
   };

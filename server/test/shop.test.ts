@@ -85,6 +85,33 @@ describe('the catalogue', () => {
     expect(firstScreenData(s.db).goods).toBe('/static/demo/goods9.svg');
   });
 
+  it("names in index.html, by id, the carousel's first and the description's first picture of each goods on the catalogue's first page, as its detail has them", async () => {
+    const token = await s.residentToken();
+    const named = () => firstScreenData(s.db).goodsPictures ?? {};
+    const firstPage = (await s.post('shop/index', { limit: 10, pages: 1, type_index: 0 }, token)).data.list.map((g: { id: number }) => g.id);
+    expect(Object.keys(named()).map(Number).sort((a, b) => a - b)).toEqual([...firstPage].sort((a, b) => a - b));
+    for (const id of firstPage) {
+      const { img, info } = (await s.post('shop/details', { id })).data;
+      const description = /<img[^>]*\ssrc="([^"]+)"/.exec(info.details)?.[1];
+      expect(named()[id]).toEqual([...new Set([img[0].img, description])]);
+    }
+
+    const setDetails = (id: number, details: string) => s.db.prepare('UPDATE goods SET details = ?, sort = -1 WHERE id = ?').run(details, id);
+    const cases: [string, string, string[]][] = [
+      ['no picture in its description', '<p>好物</p>', ['/static/demo/goods1.svg']],
+      ["its description's picture in single quotes, after other attributes", "<p><img alt='x' src='/static/demo/d.svg'></p>", ['/static/demo/goods1.svg', '/static/demo/d.svg']],
+      ["another site's picture in its description", '<img src="https://elsewhere.example/d.png">', ['/static/demo/goods1.svg']],
+      ['the same picture in both', '<img src="/static/demo/goods1.svg">', ['/static/demo/goods1.svg']],
+    ];
+    for (const [, details, pictures] of cases) {
+      const item = goods();
+      setDetails(item, details);
+      expect(named()[item]).toEqual(pictures);
+      s.db.prepare('UPDATE goods SET on_sale = 0 WHERE id = ?').run(item);
+      expect(named()).not.toHaveProperty(String(item));
+    }
+  });
+
   it('needs a signed-in user', async () => {
     expect((await s.post('shop/index', { pages: 1 })).code).toBe(401);
   });

@@ -19,6 +19,25 @@ export const STOCK_HOLD_MS = 15 * 60_000;
 export const GOODS_PAGE =
   'SELECT id, img, title, integral, price_fen FROM goods WHERE on_sale = 1 AND (@type = 0 OR type_id = @type) ORDER BY sort, id LIMIT @limit OFFSET @offset';
 
+/** How many goods the catalogue's first page lists, as the shop asks for it. */
+export const FIRST_PAGE_GOODS = 10;
+const FIRST_DESCRIPTION_PICTURE = /<img\b[^>]*?\ssrc\s*=\s*(?:"([^"]*)"|'([^']*)')/i;
+
+/**
+ * The pictures each goods of the catalogue's first page draws first on its detail page, as
+ * `shop/details` names them: its carousel's first and its description's first (index.html is given them).
+ */
+export function firstGoodsPictures(db: DB): { id: number; pictures: string[] }[] {
+  const goods = db.prepare(GOODS_PAGE).all({ type: 0, limit: FIRST_PAGE_GOODS, offset: 0 }) as { id: number; img: string }[];
+  const description = db.prepare('SELECT details FROM goods WHERE id = ?').pluck();
+  const carousel = db.prepare('SELECT img FROM goods_imgs WHERE goods_id = ? ORDER BY sort, id LIMIT 1').pluck();
+  return goods.map(({ id, img }) => {
+    const found = FIRST_DESCRIPTION_PICTURE.exec(String(description.get(id) ?? ''));
+    const pictures = [(carousel.get(id) as string | undefined) ?? img, found?.[1] ?? found?.[2]].filter((picture): picture is string => Boolean(picture));
+    return { id, pictures: [...new Set(pictures)] };
+  });
+}
+
 export const UNPAID = 0;
 export const EXCHANGED = 1;
 export const SHIPPED = 2;

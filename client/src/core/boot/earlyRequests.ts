@@ -55,7 +55,13 @@ export const EARLY_REQUESTS: Record<string, EarlyRequestSpec> = {
     namedPicture: 'goods',
     preloadPictures: { list: 'list', count: 4 },
   },
-  'placeOrder/shop/detail': { path: 'shop/details', body: [['id', { query: 'id' }]], preloadPictures: { list: 'img', count: 2 } },
+  // The server names the pictures of the shop's first goods, the carousel's first and the description's first.
+  'placeOrder/shop/detail': {
+    path: 'shop/details',
+    body: [['id', { query: 'id' }]],
+    namedPictures: 'goodsPictures',
+    preloadPictures: { list: 'img', count: 2 },
+  },
   'placeOrder/recycle/recycle': { path: 'index/index', signedIn: true },
   'placeOrder/my/my': userInfo,
   'pages/member/index': userInfo,

@@ -71,6 +71,25 @@ describe('index.html before the app arrives', () => {
   });
 
   it.each([
+    ['a goods the server names', '?id=7', ['/static/demo/g7.svg', '/static/demo/d7.svg']],
+    ['a goods it does not', '?id=8', []],
+    ['a goods it names no list for', '?id=9', []],
+    ['no goods at all', '', []],
+    ['a name of the data itself', '?id=constructor', []],
+  ])("on the goods detail of %s, preloads the pictures the server names for it after the page's own files", (_case, query, pictures) => {
+    const named = { goodsPictures: { 7: ['/static/demo/g7.svg', '/static/demo/d7.svg'], 9: 'not a list' } };
+    document.head.innerHTML = `<meta name="first-data" content="${JSON.stringify(named).replace(/"/g, '&quot;')}">`;
+    history.replaceState(null, '', `/#/placeOrder/shop/detail${query}`);
+    bootFirstScreen({
+      ...config,
+      preload: { ...config.preload, routes: { 'placeOrder/shop/detail': ['detail-1.js'] } },
+      early: { 'placeOrder/shop/detail': { path: 'shop/details', body: [['id', { query: 'id' }]], namedPictures: 'goodsPictures' } },
+    });
+    const asked = [...document.head.querySelectorAll('link')].map((l) => [l.rel, l.getAttribute('href'), l.getAttribute('fetchpriority')]);
+    expect(asked).toEqual([['modulepreload', './assets/detail-1.js', null], ...pictures.map((picture) => ['preload', picture, 'high'])]);
+  });
+
+  it.each([
     ['no such meta', ''],
     ['an empty one', '<meta name="first-data" content="">'],
     ['one that is not JSON', '<meta name="first-data" content="/static/demo/b1.svg">'],

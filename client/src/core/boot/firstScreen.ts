@@ -44,6 +44,12 @@ export interface EarlyRequestSpec {
    * reply would name it only a round trip later, and drawn at once into `picture`'s room.
    */
   namedPicture?: string;
+  /**
+   * Where the server names in index.html, by the `id` parameter of the page's address, the pictures
+   * the page draws first (`goodsPictures`): asked for right after the page's own files, a round trip
+   * before the reply would name them.
+   */
+  namedPictures?: string;
 }
 
 /**
@@ -181,7 +187,8 @@ export function bootFirstScreen(config: BootConfig): void {
       const room = spec.picture;
       if (room) whenParsed(room.into, (found) => drawPictureInto(found, named));
     }
-    if (spec && typeof fetch === 'function') earlyRequest = startEarlyRequest(spec, queryOf(hashQuery));
+    const query = queryOf(hashQuery);
+    if (spec && typeof fetch === 'function') earlyRequest = startEarlyRequest(spec, query);
     const located = Object.prototype.hasOwnProperty.call(config.located, route) ? config.located[route] : undefined;
     if (located && typeof fetch === 'function' && typeof navigator.geolocation === 'object') locateEarly(located);
     const preloaded: Record<string, boolean> = {};
@@ -203,6 +210,9 @@ export function bootFirstScreen(config: BootConfig): void {
       }
     };
     preloadRoute(route);
+    const pictures = spec && spec.namedPictures && namedValue(`${spec.namedPictures}.${query.id}`);
+    // After the page's own files, which it is drawn with: a phone opens six connections to a server.
+    for (const picture of Array.isArray(pictures) ? pictures : []) preloadPicture(picture);
     // The app asks for the files of each page it opens, all at once, before it imports the page.
     (window as unknown as Record<string, unknown>)['__kestrumPreloadRoute'] = preloadRoute;
     // The tiles of the last visit (or the server's, on a first) at once, until the reply brings this visit's.
