@@ -28,12 +28,16 @@ const FIRST_DESCRIPTION_PICTURE = /<img\b[^>]*?\ssrc\s*=\s*(?:"([^"]*)"|'([^']*)
  * `shop/details` names them: its carousel's first and its description's first (index.html is given them).
  */
 export function firstGoodsPictures(db: DB): { id: number; pictures: string[] }[] {
-  const goods = db.prepare(GOODS_PAGE).all({ type: 0, limit: FIRST_PAGE_GOODS, offset: 0 }) as { id: number; img: string }[];
-  const description = db.prepare('SELECT details FROM goods WHERE id = ?').pluck();
-  const carousel = db.prepare('SELECT img FROM goods_imgs WHERE goods_id = ? ORDER BY sort, id LIMIT 1').pluck();
-  return goods.map(({ id, img }) => {
-    const found = FIRST_DESCRIPTION_PICTURE.exec(String(description.get(id) ?? ''));
-    const pictures = [(carousel.get(id) as string | undefined) ?? img, found?.[1] ?? found?.[2]].filter((picture): picture is string => Boolean(picture));
+  const goods = db
+    .prepare(
+      `SELECT page.id, COALESCE((SELECT img FROM goods_imgs WHERE goods_id = page.id ORDER BY sort, id LIMIT 1), page.img) AS carousel,
+         (SELECT details FROM goods WHERE id = page.id) AS details
+       FROM (${GOODS_PAGE}) AS page`,
+    )
+    .all({ type: 0, limit: FIRST_PAGE_GOODS, offset: 0 }) as { id: number; carousel: string; details: string | null }[];
+  return goods.map(({ id, carousel, details }) => {
+    const found = FIRST_DESCRIPTION_PICTURE.exec(details ?? '');
+    const pictures = [carousel, found?.[1] ?? found?.[2]].filter((picture): picture is string => Boolean(picture));
     return { id, pictures: [...new Set(pictures)] };
   });
 }
