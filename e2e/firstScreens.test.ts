@@ -24,15 +24,15 @@ const boxesIn = (page: Page, frame: string, selectors: string[]) =>
     selectors,
   );
 
-/** An element's markup without comments, each element's attributes in one order. */
-function canonicalMarkup(root: Element): string {
+/** A box of cards as canonical markup: its own opening tag, and each of its cards. */
+function canonicalCards(box: Element): { box: string; cards: string[] } {
   const write = (node: Node): string => {
     if (node.nodeType === Node.TEXT_NODE) return node.textContent ?? '';
     if (!(node instanceof Element)) return '';
     const attributes = [...node.attributes].map((a) => `${a.name}="${a.value}"`).sort().join(' ');
     return `<${node.localName} ${attributes}>${[...node.childNodes].map(write).join('')}</${node.localName}>`;
   };
-  return write(root);
+  return { box: write(box.cloneNode(false)), cards: [...box.children].filter((child) => child.matches('.card')).map(write) };
 }
 
 describe('a page whose first screen is kept in a file of its own', () => {
@@ -46,6 +46,7 @@ describe('a page whose first screen is kept in a file of its own', () => {
     ['placeOrder/order/order', 'orders', DEMO_RESIDENT, ['.tabs', '.tabbar']],
     ['pages/car/index', 'hall', DEMO_COLLECTOR, ['.tab-strip', '.tabbar']],
     ['pages/zhouqi/index', 'moving-hall', DEMO_COLLECTOR, ['.tab-strip', '.tabbar']],
+    ['placeOrder/shop/shop', 'shop', DEMO_RESIDENT, ['.balance', '.types']],
   ])('%s shows it before the app has arrived, and nothing moves when the app takes over', async (route, name, who, selectors) => {
     const { context, errors, fresh } = await signedInPage(who);
     const arrive = await holdAppScript(fresh);
@@ -72,6 +73,7 @@ describe('a page whose first screen is kept in a file of its own', () => {
     ['a row of the my page', 'placeOrder/my/my', 'my', DEMO_RESIDENT, '.menu li:nth-child(6) .row', 'placeOrder/my/money/index'],
     ["the my page's collector row, whose status only the reply brings", 'placeOrder/my/my', 'my', DEMO_RESIDENT, '.menu li:nth-child(1) .row', 'placeOrder/my/enter'],
     ["a tab of the order list", 'placeOrder/order/order', 'orders', DEMO_RESIDENT, '.tab:nth-child(5)', undefined],
+    ['a goods the shop has drawn from its first reply', 'placeOrder/shop/shop', 'shop', DEMO_RESIDENT, '.grid .card:nth-child(2)', 'placeOrder/shop/detail'],
   ])('a tap on %s before the app has arrived is done once the app is up', async (_case, route, name, who, control, opens) => {
     const { context, errors, fresh } = await signedInPage(who);
     const arrive = await holdAppScript(fresh);
@@ -92,33 +94,41 @@ describe('a page whose first screen is kept in a file of its own', () => {
   });
 
   it.each([
-    ['placeOrder/order/order', 'orders', DEMO_RESIDENT],
-    ['pages/car/index', 'hall', DEMO_COLLECTOR],
-    ['pages/zhouqi/index', 'moving-hall', DEMO_COLLECTOR],
-  ])("%s draws its first reply's cards before the app has arrived, as the app draws them, and they stay until the app's are drawn", async (route, name, who) => {
+    ['placeOrder/order/order', 'orders', DEMO_RESIDENT, '.cards', false],
+    ['pages/car/index', 'hall', DEMO_COLLECTOR, '.cards', false],
+    ['pages/zhouqi/index', 'moving-hall', DEMO_COLLECTOR, '.cards', false],
+    // Its first two rows, with points alone and with a cash part.
+    ['placeOrder/shop/shop', 'shop', DEMO_RESIDENT, '.grid', true],
+  ])("%s draws its first reply's cards before the app has arrived, as the app draws them, and they stay until the app's are drawn", async (route, name, who, box, firstRowsOnly) => {
     const { context, errors, fresh } = await signedInPage(who);
     const arrive = await holdAppScript(fresh);
     await fresh.goto(`${app.url}#/${route}`, { waitUntil: 'commit' });
-    await fresh.locator(`#first-screen-${name} .cards .card`).first().waitFor();
-    const drawn = await fresh.locator(`#first-screen-${name} .cards`).evaluate(canonicalMarkup);
+    await fresh.locator(`#first-screen-${name} ${box} .card`).first().waitFor();
+    const drawn = await fresh.locator(`#first-screen-${name} ${box}`).evaluate(canonicalCards);
     // Every frame from now on: how many cards it shows.
-    await fresh.evaluate(() => {
+    await fresh.evaluate((selector) => {
       const counts: number[] = ((window as unknown as { cardsPerFrame: number[] }).cardsPerFrame = []);
       const count = () => {
-        counts.push(document.querySelectorAll('.cards .card').length);
+        counts.push(document.querySelectorAll(selector).length);
         requestAnimationFrame(count);
       };
       requestAnimationFrame(count);
-    });
+    }, `${box} .card`);
     arrive();
     await waitForTop(fresh, route);
-    const live = topFrame(fresh).locator('.cards');
+    const live = topFrame(fresh).locator(box);
     await live.locator('.card').first().waitFor();
     expect(await fresh.locator(`#first-screen-${name}`).count()).toBe(0);
-    expect(await live.evaluate(canonicalMarkup)).toBe(drawn);
+    const shown = await live.evaluate(canonicalCards);
+    expect(shown.box).toBe(drawn.box);
+    if (firstRowsOnly) {
+      expect(drawn.cards).toHaveLength(4);
+      expect(new Set(drawn.cards.map((card) => card.includes('余额'))).size).toBe(2);
+    }
+    expect(shown.cards.slice(0, drawn.cards.length)).toEqual(drawn.cards);
+    if (!firstRowsOnly) expect(shown.cards).toHaveLength(drawn.cards.length);
     const perFrame = await fresh.evaluate(() => (window as unknown as { cardsPerFrame: number[] }).cardsPerFrame);
-    const cards = await live.locator('.card').count();
-    expect(Math.min(...perFrame)).toBe(cards);
+    expect(Math.min(...perFrame)).toBe(drawn.cards.length);
     // Drawn where the page draws them: nothing of the screen moves for them, nor when the app takes over.
     const shifted = await fresh.evaluate(
       () =>

@@ -127,7 +127,8 @@ export function firstScreen(options: FirstScreenOptions): Plugin {
           const source = frameOf(screen.name, styles + markup + tilesScript);
           const file = `first-screen-${screen.name}-${crypto.createHash('sha256').update(source).digest('hex').slice(0, 10)}.html`;
           screenFiles.push({ fileName: `${assetsDir}/${file}`, source });
-          screens[route] = { ...screen, file };
+          // index.html's script tells a screen kept apart by its file.
+          screens[route] = { name: screen.name, signedIn: screen.signedIn, file };
         }
 
         const config: BootConfig = { entry: options.entryRoute, preload, early, screens, located, baseUrl, mapServiceUrl, mapKey, positionOptions, timeoutMs };

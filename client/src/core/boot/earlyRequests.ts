@@ -74,7 +74,7 @@ const hallCards = (fields: string[]): Tiles => ({ after: '.first-screen .tab-str
 /**
  * What index.html draws of a page's first reply before the app has arrived, with the page's own
  * markup (which the build renders in): the home's categories, which show with its banner, and the
- * list pages' cards, their largest paint, which would otherwise wait for the app's code.
+ * list pages' cards and the shop's goods, their largest paint, which would otherwise wait for the app's code.
  */
 export const FIRST_TILES: Record<string, Tiles> = {
   'pages/index/index': { after: '.first-screen .banner', box: '.categories', list: 'type', fields: ['id', 'img', 'name', 'title'], keep: HOME_FIRST_SCREEN.keptCategories, named: HOME_FIRST_SCREEN.categories },
@@ -91,6 +91,17 @@ export const FIRST_TILES: Record<string, Tiles> = {
   // Marked pure so that the app's code, which needs none of this, leaves it out.
   'pages/car/index': /* @__PURE__ */ hallCards(HALL_CARD_FIELDS),
   'pages/zhouqi/index': /* @__PURE__ */ hallCards(/* @__PURE__ */ HALL_CARD_FIELDS.concat('dest_details')),
+  // Points alone, or points and a cash part; the rows below the first screen are the app's.
+  'placeOrder/shop/shop': {
+    after: '#first-screen-shop .types',
+    box: '.grid',
+    list: 'list',
+    fields: ['id', 'img', 'name', 'integral', 'price'],
+    numeric: ['price'],
+    kinds: [{ price: '0.00' }, {}],
+    // The first two rows, whose pictures the page's early request asks for.
+    count: 4,
+  },
 };
 
 /**
@@ -121,10 +132,11 @@ export const LOCATED_REQUESTS: Record<string, LocatedRequestSpec> = {
 /**
  * The pages besides the entry whose first screen is pre-rendered: the moving booking's in index.html
  * (its content waits for more than one round trip), the others' in files of their own (their
- * largest paint is drawn before their first reply, and would wait for the app's code).
+ * largest paint is drawn before their first reply, or from it by index.html, and would wait for the app's code).
  */
 export const FIRST_SCREENS: Record<string, PreRenderedScreen> = {
   'placeOrder/moving/moving': { name: 'moving', signedIn: true },
+  'placeOrder/shop/shop': { name: 'shop', signedIn: true, apart: true },
   'placeOrder/my/my': { name: 'my', signedIn: true, apart: true },
   'pages/member/index': { name: 'member', signedIn: true, apart: true },
   'placeOrder/my/money/index': { name: 'money', signedIn: true, apart: true },

@@ -506,6 +506,11 @@ describe('index.html on a page whose pre-rendered screen is a file of its own', 
       expect(await boot(items, { fileFirst })).toBe(drawn);
     });
 
+    it('at most as many as the file says, a kind without values taking any item', async () => {
+      const counted = { ...tiles, kinds: [{ type: 'a', status: 0 }, {}], count: 3 };
+      expect(await boot(items, { written: counted as never })).toBe('<div class="cards"><p data-opens="/a?id=7">A &lt;x&gt;</p><p>B two</p><p>B drawn by neither</p></div>');
+    });
+
     it('from a list the reply names, and by position when there are no kinds', async () => {
       const positional = { ...tiles, list: 'rows', kinds: undefined };
       expect(await boot({ rows: items.slice(0, 2) }, { written: positional as never })).toBe('<div class="cards"><p data-opens="/a?id=7">A &lt;x&gt;</p><p>B two</p></div>');

@@ -30,7 +30,8 @@ export interface EarlyRequestSpec {
    * `named`. `list` names the list in the reply's data (none: the data is the list). `fields` are
    * the fields of an item the markup shows; the build renders the page with placeholders for them
    * into `markup`, per position, or with `kinds` per kind of item: the values of the fields that
-   * tell how an item is drawn, the list drawn up to its first item of no kind.
+   * tell how an item is drawn (one without values takes any item), the list drawn up to its first
+   * item of no kind.
    */
   tiles?: Tiles;
   /**
@@ -113,9 +114,16 @@ export interface Tiles {
   box: string;
   list?: string;
   fields: string[];
+  /**
+   * Fields the page reckons with (a price it compares with 0): rendered as a number, which the
+   * markup then has the field's placeholder in place of.
+   */
+  numeric?: string[];
   keep?: string;
   named?: string;
   kinds?: Record<string, string | number | null>[];
+  /** At most so many are drawn (those on the first screen); the app draws the rest. */
+  count?: number;
   markup?: TileMarkup;
 }
 
@@ -323,8 +331,9 @@ export function bootFirstScreen(config: BootConfig): void {
     const escape = (value: unknown) => text(value).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
     const kinds = tiles.kinds;
     let drawnItems = '';
-    for (let p = 0; p < items.length; p++) {
-      const item = items[p];
+    const shown = items.slice(0, tiles.count);
+    for (let p = 0; p < shown.length; p++) {
+      const item = shown[p];
       const kind = kinds ? kinds.findIndex((values) => Object.keys(values).every((field) => text(item[field]) === text(values[field]))) : p;
       if (kind < 0) break;
       drawnItems += (markup.items[kind] || markup.items[0]).replace(/\{\{(\w+)\}\}/g, (_, field) => escape(item[field]));

@@ -23,7 +23,9 @@ export const TILES_DRAWN = 8;
  */
 export async function renderFirstScreen(route = appConfig.entryPage, signedIn = false, tiles?: Tiles): Promise<string> {
   const { ctx } = createFakeContext({ store: signedIn ? { token: 'first-screen' } : {} });
-  const placeholder = Object.fromEntries((tiles?.fields ?? []).map((field) => [field, `{{${field}}}`]));
+  // A numeric field is drawn from a number of its own, which then makes way for its placeholder.
+  const numbers = new Map((tiles?.numeric ?? []).map((field, i) => [field, String(31415926.53 + i)]));
+  const placeholder = Object.fromEntries((tiles?.fields ?? []).map((field) => [field, numbers.get(field) ?? `{{${field}}}`]));
   // An item of each kind, or as many alike as the page draws at most.
   const items = tiles?.kinds ? tiles.kinds.map((kind) => ({ ...placeholder, ...kind })) : Array.from({ length: TILES_DRAWN }, () => ({ ...placeholder }));
   // Without tiles no reply comes during the render: the page shows what it shows while it waits.
@@ -32,5 +34,8 @@ export async function renderFirstScreen(route = appConfig.entryPage, signedIn = 
   const stack = new PageStack({ load: loadPageModule, createInstance: (module) => module.createPage(waiting), log: () => {} });
   await stack.reLaunch(route);
   if (tiles) await new Promise((resolve) => setTimeout(resolve));
-  return renderToString(createSSRApp(App, { stack }));
+  const markup = await renderToString(createSSRApp(App, { stack }));
+  // In an address the page writes a placeholder encoded.
+  const encoded = (tiles?.fields ?? []).map((field): [string, string] => [encodeURIComponent(`{{${field}}}`), `{{${field}}}`]);
+  return [...encoded, ...[...numbers].map(([field, number]): [string, string] => [number, `{{${field}}}`])].reduce((text, [from, to]) => text.replaceAll(from, to), markup);
 }
