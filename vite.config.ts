@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { firstScreen } from './scripts/build/firstScreen';
+import { RICH_TEXT_SANITIZER } from './client/src/core/richTextRules';
 import { EARLY_REQUESTS, FIRST_SCREENS, FIRST_TILES, LOCATED_REQUESTS, OPENED_BY_THEMSELVES } from './client/src/core/boot/earlyRequests';
 import { POSITION_OPTIONS } from './client/src/core/boot/firstScreen';
 import { STANDIN_MAP_KEY } from './client/src/core/settings';
@@ -41,6 +42,7 @@ export default defineConfig(({ command, mode }) => {
         entryRoute: 'pages/index/index',
         early: EARLY_REQUESTS,
         tiles: FIRST_TILES,
+        richTextRules: RICH_TEXT_SANITIZER,
         screens: FIRST_SCREENS,
         located: LOCATED_REQUESTS,
         baseUrl: env.VITE_BASE_URL || '',

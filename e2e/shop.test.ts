@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { app, browser, holdBackAppScript, holdRequests, newPhone, signIn, topFrame, useStand, waitForTop } from './harness';
+import { app, browser, holdAppScript, holdBackAppScript, holdRequests, newPhone, signIn, topFrame, useStand, waitForTop } from './harness';
 import { ledgerMismatches } from '../server/src/ledger';
 import { runOperator } from '../server/src/operator';
 
@@ -171,7 +171,13 @@ describe('the shop opened by its address', () => {
     if (withoutPlatformSanitiser) await context.addInitScript(() => delete (Element.prototype as { setHTML?: unknown }).setHTML);
     const sanitiserScripts: string[] = [];
     page.on('request', (request) => /\/assets\/sanitizeHtml-/.test(request.url()) && sanitiserScripts.push(request.url()));
-    await page.goto(`${app.url}#/placeOrder/shop/detail?id=${id}`);
+    const arrive = await holdAppScript(page);
+    await page.goto(`${app.url}#/placeOrder/shop/detail?id=${id}`, { waitUntil: 'commit' });
+    // index.html draws the page from its reply before the app has arrived, the description only by the browser's sanitiser.
+    const early = page.locator('#first-screen-goods');
+    await early.locator('.name-block .title', { hasText: '描述测试' }).waitFor();
+    const drawnEarly = await early.locator('.rich-text').innerHTML();
+    arrive();
     await waitForTop(page, 'placeOrder/shop/detail');
     const platform = await page.evaluate(() => typeof (Element.prototype as { setHTML?: unknown }).setHTML === 'function');
     const detail = topFrame(page);
@@ -181,7 +187,9 @@ describe('the shop opened by its address', () => {
     await text.locator('a').click();
     await page.waitForTimeout(200);
 
-    expect(await text.innerHTML()).toBe('<p class="title">说明</p><img src="/nowhere.png" style="width:50%"><a>链接</a>按钮');
+    const safe = '<p class="title">说明</p><img src="/nowhere.png" style="width:50%"><a>链接</a>按钮';
+    expect(await text.innerHTML()).toBe(safe);
+    expect(drawnEarly).toBe(platform ? safe : '');
     expect(await page.evaluate(() => (window as { __hit?: unknown }).__hit)).toBeUndefined();
     expect(sanitiserScripts.length > 0).toBe(withoutPlatformSanitiser || !platform);
     // The page's styles are its own boxes': its title is large, the description's paragraph is not.
@@ -189,6 +197,50 @@ describe('the shop opened by its address', () => {
     expect(await fontSize('.name-block .title')).toBe('19px');
     expect(await fontSize('.rich-text .title')).not.toBe('19px');
     expect(await detail.locator('.bar .exchange').evaluate((element) => getComputedStyle(element).backgroundColor)).toBe('rgb(214, 50, 40)');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['points alone', 1],
+    ['points and a cash part', 2],
+  ])("the goods detail of %s opened by a link is drawn before the app has arrived, and nothing of it moves when the app takes over", async (_case, id) => {
+    const { page, context, errors } = await newPhone(browser);
+    await signIn(page, app);
+    const fresh = await context.newPage();
+    const arrive = await holdAppScript(fresh);
+    await fresh.goto(`${app.url}#/placeOrder/shop/detail?id=${id}`, { waitUntil: 'commit' });
+    const parts = ['.carousel', '.swipe-img', '.name-block', '.price', '.facts', '.rich-text', '.rich-text img', '.bar .buy'];
+    const drawn = (root: ReturnType<Page['locator']>) =>
+      root.evaluate(
+        (element, selectors) =>
+          selectors.map((selector) => {
+            const found = element.querySelector(selector);
+            if (!found) return [selector, null];
+            const box = found.getBoundingClientRect();
+            return [selector, Math.round(box.y), Math.round(box.height), found.textContent!.trim()];
+          }),
+        parts,
+      );
+    const early = fresh.locator('#first-screen-goods');
+    await early.locator('.rich-text img').waitFor();
+    await expect.poll(() => early.locator('.swipe-img').evaluate((img) => (img as HTMLImageElement).complete)).toBe(true);
+    const before = await drawn(early);
+    expect(before.filter(([, y]) => y === null)).toEqual([]);
+    arrive();
+    await waitForTop(fresh, 'placeOrder/shop/detail');
+    const live = fresh.locator('section.page-frame[data-route="placeOrder/shop/detail"]');
+    await live.locator('.rich-text img').waitFor();
+    expect(await fresh.locator('#first-screen-goods').count()).toBe(0);
+    expect(await drawn(live)).toEqual(before);
+    const shifted = await fresh.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          new PerformanceObserver((list) => resolve(list.getEntries().reduce((sum, shift) => sum + (shift as unknown as { value: number }).value, 0))).observe({ type: 'layout-shift', buffered: true });
+          setTimeout(() => resolve(0), 500);
+        }),
+    );
+    expect(shifted).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -5,8 +5,8 @@ import { createServer, minify, type Plugin, type Rollup } from 'vite';
 import { JSDOM } from 'jsdom';
 import { bootFirstScreen, type BootConfig, type TileMarkup, type Tiles } from '../../client/src/core/boot/firstScreen';
 
-type RenderFirstScreen = (route?: string, signedIn?: boolean, tiles?: Tiles) => Promise<string>;
-type PageToRender = [route: string, signedIn: boolean, tiles?: Tiles];
+type RenderFirstScreen = (route?: string, signedIn?: boolean, tiles?: Tiles, kind?: number) => Promise<string>;
+type PageToRender = [route: string, signedIn: boolean, tiles?: Tiles, kind?: number];
 
 export interface FirstScreenOptions {
   configFile: string;
@@ -24,6 +24,8 @@ export interface FirstScreenOptions {
   mapKey: string;
   positionOptions: PositionOptions;
   timeoutMs: number;
+  /** The rules by which the app makes rich text safe with the browser's sanitiser: tiles with rich text draw it by them. */
+  richTextRules: unknown;
   /** Applied to the pre-rendered markup, as the bundle's own code was. */
   rewriteMarkup?(html: string): string;
 }
@@ -89,22 +91,29 @@ export function firstScreen(options: FirstScreenOptions): Plugin {
         const pages: PageToRender[] = [[options.entryRoute, false], ...others.map(([route, screen]): PageToRender => [route, !!screen.signedIn])];
         // The tiles index.html draws from a page's reply (the entry's, and those of the screens in
         // files of their own): drawn once more by the page itself, with placeholders.
+        // A record's page once per kind.
         const tiled = pages.flatMap(([route, signedIn]): PageToRender[] => {
           const tiles = options.tiles[route];
-          return tiles && (route === options.entryRoute || screens[route]?.apart) ? [[route, signedIn, tiles]] : [];
+          if (!tiles || !(route === options.entryRoute || screens[route]?.apart)) return [];
+          return tiles.record ? (tiles.kinds ?? [{}]).map((_, kind): PageToRender => [route, signedIn, tiles, kind]) : [[route, signedIn, tiles]];
         });
         const rendered = (await prerender(options, [...pages, ...tiled])).map((markup) => {
           // Without its route the pre-rendered frame is not taken for the live page.
           const bare = markup.replace(/ data-route="[^"]*"/g, '');
           return options.rewriteMarkup ? options.rewriteMarkup(bare) : bare;
         });
-        const tileMarkups = new Map(
-          tiled.map(([route, , tiles], i) => {
-            const markup = tileMarkupOf(rendered[pages.length + i], tiles!.box);
-            // Positions beyond the last that differs from the first are drawn as the first anyway.
-            return [route, tiles!.kinds ? markup : { ...markup, items: withoutRepeats(markup.items) }];
-          }),
-        );
+        const tileMarkups = new Map<string, TileMarkup>();
+        for (const [i, [route, , tiles]] of tiled.entries()) {
+          const html = rendered[pages.length + i];
+          if (tiles!.record) {
+            const drawn = tileMarkups.get(route) ?? { open: '', close: '', items: [] };
+            tileMarkups.set(route, { ...drawn, items: [...drawn.items, boxMarkupOf(html, tiles!.box)] });
+            continue;
+          }
+          const markup = tileMarkupOf(html, tiles!.box);
+          // Positions beyond the last that differs from the first are drawn as the first anyway.
+          tileMarkups.set(route, tiles!.kinds ? markup : { ...markup, items: withoutRepeats(markup.items) });
+        }
         // A screen's tiles go into its file, the entry's into index.html.
         const entryTiles = options.tiles[options.entryRoute];
         const early = entryTiles ? { ...options.early, [options.entryRoute]: { ...options.early[options.entryRoute], tiles: { ...entryTiles, markup: tileMarkups.get(options.entryRoute) } } } : options.early;
@@ -123,7 +132,8 @@ export function firstScreen(options: FirstScreenOptions): Plugin {
           const tileMarkup = tileMarkups.get(route);
           // Its styles travel with it (and go with it when the app takes over), those of its tiles too.
           const styles = `<style>${await criticalCss(markup + everyTile(tileMarkup), stylesOf([route]), bundle)}${shownWhenNamed(screen.name)}</style>`;
-          const tilesScript = tileMarkup ? `<script type="application/json" class="first-tiles">${inertJson({ ...tiles, markup: tileMarkup })}</script>` : '';
+          const rich = tiles?.rich && { ...tiles.rich, sanitizer: options.richTextRules };
+          const tilesScript = tileMarkup ? `<script type="application/json" class="first-tiles">${inertJson({ ...tiles, rich, markup: tileMarkup })}</script>` : '';
           const source = frameOf(screen.name, styles + markup + tilesScript);
           const file = `first-screen-${screen.name}-${crypto.createHash('sha256').update(source).digest('hex').slice(0, 10)}.html`;
           screenFiles.push({ fileName: `${assetsDir}/${file}`, source });
@@ -225,7 +235,7 @@ async function prerender(options: FirstScreenOptions, pages: PageToRender[]): Pr
   try {
     const { renderFirstScreen } = (await server.ssrLoadModule(options.prerenderModule)) as { renderFirstScreen: RenderFirstScreen };
     const rendered: string[] = [];
-    for (const [route, signedIn, tiles] of pages) rendered.push(await renderFirstScreen(route, signedIn, tiles));
+    for (const [route, signedIn, tiles, kind] of pages) rendered.push(await renderFirstScreen(route, signedIn, tiles, kind));
     return rendered;
   } finally {
     await server.close();
@@ -239,6 +249,13 @@ export function tileMarkupOf(html: string, box: string): TileMarkup {
   const empty = element.cloneNode(false) as Element;
   const close = `</${empty.localName}>`;
   return { open: empty.outerHTML.slice(0, -close.length), close, items: [...element.children].map((tile) => tile.outerHTML) };
+}
+
+/** The markup of the element `box` of the markup, whole. */
+function boxMarkupOf(html: string, box: string): string {
+  const element = new JSDOM(html).window.document.querySelector(box);
+  if (!element) throw new Error(`the page drew no ${box} with its record`);
+  return element.outerHTML;
 }
 
 /** The rules of the given stylesheets that the markup uses. */

@@ -102,6 +102,16 @@ export const FIRST_TILES: Record<string, Tiles> = {
     // The first two rows, whose pictures the page's early request asks for.
     count: 4,
   },
+  // The whole page with its description, whose first picture is its largest paint.
+  'placeOrder/shop/detail': {
+    after: '#first-screen-goods .pull-head',
+    box: '.goods-detail',
+    record: true,
+    fields: ['img.0.img', 'info.id', 'info.title', 'info.integral', 'info.price', 'info.list_price', 'info.num', 'info.amount'],
+    numeric: ['info.price'],
+    kinds: [{ 'info.price': '0.00' }, {}],
+    rich: { into: '.rich-text', field: 'info.details' },
+  },
 };
 
 /**
@@ -137,6 +147,7 @@ export const LOCATED_REQUESTS: Record<string, LocatedRequestSpec> = {
 export const FIRST_SCREENS: Record<string, PreRenderedScreen> = {
   'placeOrder/moving/moving': { name: 'moving', signedIn: true },
   'placeOrder/shop/shop': { name: 'shop', signedIn: true, apart: true },
+  'placeOrder/shop/detail': { name: 'goods', apart: true },
   'placeOrder/my/my': { name: 'my', signedIn: true, apart: true },
   'pages/member/index': { name: 'member', signedIn: true, apart: true },
   'placeOrder/my/money/index': { name: 'money', signedIn: true, apart: true },

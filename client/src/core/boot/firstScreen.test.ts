@@ -76,7 +76,7 @@ describe('index.html before the app arrives', () => {
     ['a goods it names no list for', '?id=9', []],
     ['no goods at all', '', []],
     ['a name of the data itself', '?id=constructor', []],
-  ])("on the goods detail of %s, preloads the pictures the server names for it after the page's own files", (_case, query, pictures) => {
+  ])("on the goods detail of %s, preloads the pictures the server names for it before the page's own files", (_case, query, pictures) => {
     const named = { goodsPictures: { 7: ['/static/demo/g7.svg', '/static/demo/d7.svg'], 9: 'not a list' } };
     document.head.innerHTML = `<meta name="first-data" content="${JSON.stringify(named).replace(/"/g, '&quot;')}">`;
     history.replaceState(null, '', `/#/placeOrder/shop/detail${query}`);
@@ -86,7 +86,7 @@ describe('index.html before the app arrives', () => {
       early: { 'placeOrder/shop/detail': { path: 'shop/details', body: [['id', { query: 'id' }]], namedPictures: 'goodsPictures' } },
     });
     const asked = [...document.head.querySelectorAll('link')].map((l) => [l.rel, l.getAttribute('href'), l.getAttribute('fetchpriority')]);
-    expect(asked).toEqual([['modulepreload', './assets/detail-1.js', null], ...pictures.map((picture) => ['preload', picture, 'high'])]);
+    expect(asked).toEqual([...pictures.map((picture) => ['preload', picture, 'high']), ['modulepreload', './assets/detail-1.js', null]]);
   });
 
   it.each([
@@ -522,6 +522,71 @@ describe('index.html on a page whose pre-rendered screen is a file of its own', 
       ['the reply has no list', { rows: items }],
     ])('draws none when %s', async (_case, data) => {
       expect(await boot(data)).toBe('<div class="cards"></div>');
+    });
+  });
+
+  describe("draws a record's whole page from its reply, its rich text by the browser's sanitiser", () => {
+    const sanitizer = { removeElements: ['script'] };
+    const tiles = {
+      after: '.first-screen .head',
+      box: '.goods',
+      record: true,
+      fields: ['img.0.img', 'info.title', 'info.price'],
+      kinds: [{ 'info.price': '0.00' }, {}],
+      rich: { into: '.text', field: 'info.details', sanitizer },
+      markup: {
+        open: '',
+        close: '',
+        items: ['<div class="goods"><img src="{{img.0.img}}"><h2>{{info.title}}</h2><div class="text"></div></div>', '<div class="goods"><h2>{{info.title}} +{{info.price}}</h2><div class="text"></div></div>'],
+      },
+    };
+    const detail: BootConfig = {
+      ...config,
+      early: { 'placeOrder/shop/detail': { path: 'shop/details', body: [['id', { query: 'id' }]] } },
+      screens: { 'placeOrder/shop/detail': { name: 'goods', file: 'first-screen-goods-1.html' } },
+    };
+    const file = `<div class="first-screen" id="first-screen-goods"><p class="head"></p><div class="goods"></div><script type="application/json" class="first-tiles">${JSON.stringify(tiles).replace(/</g, '\\u003c')}</script></div>`;
+    const boot = async (data: unknown, setHTML?: (this: Element, html: string, options: unknown) => void) => {
+      history.replaceState(null, '', '/#/placeOrder/shop/detail?id=2');
+      document.body.innerHTML = `<div id="app">${LAUNCH}</div>`;
+      if (setHTML) (Element.prototype as unknown as Record<string, unknown>).setHTML = setHTML;
+      vi.stubGlobal(
+        'fetch',
+        vi.fn(async (url: string) => new Response(String(url).endsWith('.html') ? file : JSON.stringify({ code: 1, data }))),
+      );
+      try {
+        bootFirstScreen(detail);
+        await settle();
+      } finally {
+        delete (Element.prototype as unknown as Record<string, unknown>).setHTML;
+      }
+      return document.querySelector('#first-screen-goods .goods')!.outerHTML;
+    };
+    const info = { title: 'Bag <1>', price: '0.00', details: '<p data-x="1" class="c">Made <b data-y="2">well</b></p>' };
+
+    it('in the markup of its kind, the rich text set with the rules and without data attributes', async () => {
+      const calls: unknown[] = [];
+      const drawn = await boot({ img: [{ img: '/g.svg' }, { img: '/h.svg' }], info }, function (html, options) {
+        calls.push(options);
+        this.innerHTML = html;
+      });
+      expect(drawn).toBe('<div class="goods"><img src="/g.svg"><h2>Bag &lt;1&gt;</h2><div class="text"><p class="c">Made <b>well</b></p></div></div>');
+      expect(calls).toEqual([{ sanitizer }]);
+    });
+
+    it('with a cash part in the other kind', async () => {
+      expect(await boot({ img: [], info: { ...info, price: '9.90' } }, function (html) {
+        this.innerHTML = html;
+      })).toBe('<div class="goods"><h2>Bag &lt;1&gt; +9.90</h2><div class="text"><p class="c">Made <b>well</b></p></div></div>');
+    });
+
+    it.each([
+      ['the browser has no sanitiser', info, undefined],
+      ['the rich text is no text', { ...info, details: { html: '<b>x</b>' } }, function (this: Element, html: string) {
+        this.innerHTML = html;
+      }],
+    ])('leaves the rich text to the app where %s', async (_case, record, setHTML) => {
+      expect(await boot({ img: [{ img: '/g.svg' }], info: record }, setHTML)).toBe('<div class="goods"><img src="/g.svg"><h2>Bag &lt;1&gt;</h2><div class="text"></div></div>');
     });
   });
 

@@ -124,6 +124,17 @@ export interface Tiles {
   kinds?: Record<string, string | number | null>[];
   /** At most so many are drawn (those on the first screen); the app draws the rest. */
   count?: number;
+  /**
+   * The reply's data (or its `list`) is one record, not a list: `box` is drawn whole, the page
+   * rendered once per kind. Its fields are paths into it (`info.title`, `img.0.img`).
+   */
+  record?: boolean;
+  /**
+   * The field of rich text that goes into the element `into` of the first item, made safe by the
+   * browser's own sanitiser with the app's rules (`sanitizer`, which the build adds); where the
+   * browser has none, the app draws it.
+   */
+  rich?: { into: string; field: string; sanitizer?: unknown };
   markup?: TileMarkup;
 }
 
@@ -217,10 +228,10 @@ export function bootFirstScreen(config: BootConfig): void {
         document.head.appendChild(link);
       }
     };
-    preloadRoute(route);
     const pictures = spec && spec.namedPictures && namedValue(`${spec.namedPictures}.${query.id}`);
-    // After the page's own files, which it is drawn with: a phone opens six connections to a server.
+    // Before the page's own files: its pre-rendered screen draws them from the reply, and a phone opens six connections to a server.
     for (const picture of Array.isArray(pictures) ? pictures : []) preloadPicture(picture);
+    preloadRoute(route);
     // The app asks for the files of each page it opens, all at once, before it imports the page.
     (window as unknown as Record<string, unknown>)['__kestrumPreloadRoute'] = preloadRoute;
     // The tiles of the last visit (or the server's, on a first) at once, until the reply brings this visit's.
@@ -268,7 +279,12 @@ export function bootFirstScreen(config: BootConfig): void {
 
   /** What the server has written into index.html at this path of names (`vehicles.0.img`), if it has. */
   function namedValue(path: string): unknown {
-    return path.split('.').reduce<unknown>((value, name) => (value && typeof value === 'object' ? (value as Record<string, unknown>)[name] : undefined), namedData());
+    return valueAt(namedData(), path);
+  }
+
+  /** The value at a path of names (`info.title`, `img.0.img`) into a record. */
+  function valueAt(record: unknown, path: string): unknown {
+    return path.split('.').reduce<unknown>((value, name) => (value && typeof value === 'object' ? (value as Record<string, unknown>)[name] : undefined), record);
   }
 
   /**
@@ -334,9 +350,9 @@ export function bootFirstScreen(config: BootConfig): void {
     const shown = items.slice(0, tiles.count);
     for (let p = 0; p < shown.length; p++) {
       const item = shown[p];
-      const kind = kinds ? kinds.findIndex((values) => Object.keys(values).every((field) => text(item[field]) === text(values[field]))) : p;
+      const kind = kinds ? kinds.findIndex((values) => Object.keys(values).every((field) => text(valueAt(item, field)) === text(values[field]))) : p;
       if (kind < 0) break;
-      drawnItems += (markup.items[kind] || markup.items[0]).replace(/\{\{(\w+)\}\}/g, (_, field) => escape(item[field]));
+      drawnItems += (markup.items[kind] || markup.items[0]).replace(/\{\{([\w.]+)\}\}/g, (_, field) => escape(valueAt(item, field)));
     }
     if (!drawnItems) return;
     const html = markup.open + drawnItems + markup.close;
@@ -347,6 +363,13 @@ export function bootFirstScreen(config: BootConfig): void {
     }
     after.insertAdjacentHTML('afterend', html);
     drawnTiles = html;
+    const rich = tiles.rich;
+    const room = rich && after.nextElementSibling!.querySelector(rich.into);
+    // Only where the browser has a sanitiser of its own; elsewhere the app draws it.
+    if (!rich || !room || typeof (room as unknown as Record<string, unknown>).setHTML !== 'function') return;
+    const source = valueAt(shown[0], rich.field);
+    (room as unknown as { setHTML(html: string, options: unknown): void }).setHTML(typeof source === 'string' ? source : '', { sanitizer: rich.sanitizer });
+    for (const element of room.querySelectorAll('*')) for (const name of element.getAttributeNames()) if (/^data-/.test(name)) element.removeAttribute(name);
   }
 
   /** The parameters of the address, as the page stack reads them. */
@@ -439,7 +462,8 @@ export function bootFirstScreen(config: BootConfig): void {
       .then(({ text }) => {
         const data = JSON.parse(text);
         const list = tiles.list ? data?.data?.[tiles.list] : data?.data;
-        const items = Number(data?.code) === 1 && Array.isArray(list) ? list.filter((item: unknown) => item && typeof item === 'object') : [];
+        // A record is drawn as a list of one.
+        const items = Number(data?.code) === 1 && list ? ([] as Record<string, unknown>[]).concat(list).filter((item) => item && typeof item === 'object') : [];
         if (!items.length) return;
         drawTiles(tiles, items);
         const keep = tiles.keep;
