@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { app, browser, DEMO_COLLECTOR, DEMO_RESIDENT, holdAppScript, holdRequests, newPhone, signIn, stackRoutes, topFrame, useStand, waitForTop } from './harness';
+import { app, browser, layoutShifts, DEMO_COLLECTOR, DEMO_RESIDENT, holdAppScript, holdRequests, newPhone, signIn, stackRoutes, topFrame, useStand, waitForTop } from './harness';
 
 useStand();
 
@@ -130,14 +130,7 @@ describe('a page whose first screen is kept in a file of its own', () => {
     const perFrame = await fresh.evaluate(() => (window as unknown as { cardsPerFrame: number[] }).cardsPerFrame);
     expect(Math.min(...perFrame)).toBe(drawn.cards.length);
     // Drawn where the page draws them: nothing of the screen moves for them, nor when the app takes over.
-    const shifted = await fresh.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          new PerformanceObserver((list) => resolve(list.getEntries().reduce((sum, shift) => sum + (shift as unknown as { value: number }).value, 0))).observe({ type: 'layout-shift', buffered: true });
-          setTimeout(() => resolve(0), 500);
-        }),
-    );
-    expect(shifted).toBe(0);
+    expect(await layoutShifts(fresh)).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -184,6 +184,16 @@ export async function holdBackAppScript(page: Page): Promise<() => boolean> {
   return () => arrived;
 }
 
+/** The sum of the page's layout shifts so far (0 when it has had none). */
+export const layoutShifts = (page: Page): Promise<number> =>
+  page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        new PerformanceObserver((list) => resolve(list.getEntries().reduce((sum, shift) => sum + (shift as unknown as { value: number }).value, 0))).observe({ type: 'layout-shift', buffered: true });
+        setTimeout(() => resolve(0), 500);
+      }),
+  );
+
 /** The route of the page on top of the stack. */
 export async function topRoute(page: Page): Promise<string | null> {
   return page.locator('section.page-frame:visible').last().getAttribute('data-route');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { app, browser, holdAppScript, holdBackAppScript, holdRequests, newPhone, signIn, topFrame, useStand, waitForTop } from './harness';
+import { app, browser, layoutShifts, holdAppScript, holdBackAppScript, holdRequests, newPhone, signIn, topFrame, useStand, waitForTop } from './harness';
 import { ledgerMismatches } from '../server/src/ledger';
 import { runOperator } from '../server/src/operator';
 
@@ -233,14 +233,7 @@ describe('the shop opened by its address', () => {
     await live.locator('.rich-text img').waitFor();
     expect(await fresh.locator('#first-screen-goods').count()).toBe(0);
     expect(await drawn(live)).toEqual(before);
-    const shifted = await fresh.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          new PerformanceObserver((list) => resolve(list.getEntries().reduce((sum, shift) => sum + (shift as unknown as { value: number }).value, 0))).observe({ type: 'layout-shift', buffered: true });
-          setTimeout(() => resolve(0), 500);
-        }),
-    );
-    expect(shifted).toBe(0);
+    expect(await layoutShifts(fresh)).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });
