@@ -529,9 +529,12 @@ async function categoriesAt(origin: string) {
         // The first visit, and the next one with what the first left: the browser's cache, the store and the app's service worker.
         for (const when of ['first visit', 'return visit']) {
           await page.goto(`${origin}${visit.path}`, { waitUntil: 'commit' });
-          const at = await page.waitForFunction(() => (window as unknown as { categoriesAt?: number }).categoriesAt, undefined, { timeout: 30_000 });
-          note(`${visit.name}|${when}`, Number(await at.jsonValue()));
+          // Read once the page has settled: waiting for it in the page would run the driver's own script
+          // (some 50 ms at 4x CPU) on the page's main thread while the page is still being read.
           await page.waitForLoadState('networkidle');
+          const at = await page.evaluate(() => (window as unknown as { categoriesAt?: number }).categoriesAt);
+          if (typeof at !== 'number') throw new Error(`${visit.name}, ${when}: the categories never showed`);
+          note(`${visit.name}|${when}`, at);
           if (visit !== visits[0]) await page.evaluate(() => Promise.race([navigator.serviceWorker.ready, new Promise((resolve) => setTimeout(resolve, 15_000))]));
         }
         await context.close();
