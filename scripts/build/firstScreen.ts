@@ -90,8 +90,7 @@ export function firstScreen(options: FirstScreenOptions): Plugin {
         const others = Object.entries(screens);
         const pages: PageToRender[] = [[options.entryRoute, false], ...others.map(([route, screen]): PageToRender => [route, !!screen.signedIn])];
         // The tiles index.html draws from a page's reply (the entry's, and those of the screens in
-        // files of their own): drawn once more by the page itself, with placeholders.
-        // A record's page once per kind.
+        // files of their own): drawn once more by the page itself, with placeholders; a record's page once per kind.
         const tiled = pages.flatMap(([route, signedIn]): PageToRender[] => {
           const tiles = options.tiles[route];
           if (!tiles || !(route === options.entryRoute || screens[route]?.apart)) return [];
@@ -107,7 +106,7 @@ export function firstScreen(options: FirstScreenOptions): Plugin {
           const html = rendered[pages.length + i];
           if (tiles!.record) {
             const drawn = tileMarkups.get(route) ?? { open: '', close: '', items: [] };
-            tileMarkups.set(route, { ...drawn, items: [...drawn.items, boxMarkupOf(html, tiles!.box)] });
+            tileMarkups.set(route, { ...drawn, items: [...drawn.items, boxOf(html, tiles!.box).outerHTML] });
             continue;
           }
           const markup = tileMarkupOf(html, tiles!.box);
@@ -242,20 +241,19 @@ async function prerender(options: FirstScreenOptions, pages: PageToRender[]): Pr
   }
 }
 
+/** The element `box` of a page's markup, which the page must have drawn. */
+function boxOf(html: string, box: string): Element {
+  const element = new JSDOM(html).window.document.querySelector(box);
+  if (!element) throw new Error(`the page drew no ${box} with its tiles`);
+  return element;
+}
+
 /** The opening and closing tags of the element `box` of the markup, and the markup of each of its tiles. */
 export function tileMarkupOf(html: string, box: string): TileMarkup {
-  const element = new JSDOM(html).window.document.querySelector(box);
-  if (!element) throw new Error(`the entry page drew no ${box} with its tiles`);
+  const element = boxOf(html, box);
   const empty = element.cloneNode(false) as Element;
   const close = `</${empty.localName}>`;
   return { open: empty.outerHTML.slice(0, -close.length), close, items: [...element.children].map((tile) => tile.outerHTML) };
-}
-
-/** The markup of the element `box` of the markup, whole. */
-function boxMarkupOf(html: string, box: string): string {
-  const element = new JSDOM(html).window.document.querySelector(box);
-  if (!element) throw new Error(`the page drew no ${box} with its record`);
-  return element.outerHTML;
 }
 
 /** The rules of the given stylesheets that the markup uses. */
